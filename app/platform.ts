@@ -98,3 +98,97 @@ export function readKind<K extends PrefKind>(
   if (entry.kind !== kind) throw new PreferenceKindError(key, kind, entry.kind);
   return entry.value as PrefValueOf[K];
 }
+
+// ---------------------------------------------------------------------------
+// HTTP
+
+/** Why an HTTP exchange failed; the link turns each into a Turkish text. */
+export const HttpFailure = Object.freeze({
+  /** A timeout of the request elapsed (open, response, body or idle). */
+  timeout: "timeout",
+  /** No connection: refused, unreachable, reset, or a malformed response. */
+  connection: "connection",
+  /** A download brought more bytes than its limit. */
+  tooLarge: "tooLarge",
+  /** A download was answered with a status other than 200. */
+  status: "status",
+  /** The destination file of a download could not be written. */
+  file: "file",
+} as const);
+export type HttpFailure = (typeof HttpFailure)[keyof typeof HttpFailure];
+
+/** A failed HTTP exchange. `status` is set for `HttpFailure.status`. */
+export class HttpError extends Error {
+  constructor(
+    readonly failure: HttpFailure,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = "HttpError";
+  }
+}
+
+/** Each bound in milliseconds; an absent bound means no limit. */
+export interface HttpTimeouts {
+  /** The client's own bound on establishing the connection. */
+  readonly connectMs?: number;
+  /** From the start until the request is open (connected, ready to send). */
+  readonly openMs?: number;
+  /** From sending the request until the response head arrives. */
+  readonly responseMs?: number;
+  /** From the response head until the whole body has been read. */
+  readonly bodyMs?: number;
+  /** Longest wait for the next body chunk. */
+  readonly idleMs?: number;
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  /** An absolute "http:" URL. */
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  readonly timeouts?: HttpTimeouts;
+}
+
+/**
+ * A response whose head has arrived. Its body is read once: whole with
+ * `bytes()`, piece by piece with `chunks()`, or thrown away with `discard()`.
+ * The body and idle timeouts of the request apply to every way of reading.
+ */
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  bytes(): Promise<Uint8Array>;
+  chunks(): AsyncIterable<Uint8Array>;
+  discard(): Promise<void>;
+}
+
+/**
+ * A download that streams straight into a file, so that a package's bytes
+ * never pass through the page's memory. On a browser platform the daemon runs
+ * it and `path` names a file in the daemon's temporary directory.
+ */
+export interface HttpDownload {
+  readonly request: HttpRequest;
+  /** Replaced from its start when the answer is 200; not touched otherwise. */
+  readonly path: string;
+  /** More bytes than this fail with `HttpFailure.tooLarge`. */
+  readonly maxBytes: number;
+  /** Called with the running count of received bytes after every chunk. */
+  readonly onProgress?: (received: number) => void;
+}
+
+/**
+ * Plain HTTP/1.1. `request` fails with `HttpError` (timeout, connection) and
+ * answers every status, including errors. `download` settles with the number
+ * of bytes written, or fails with `HttpError`: a status other than 200 (its
+ * body read and discarded), too large, a timeout, a connection or a file
+ * failure. A failed download leaves what it wrote in the file.
+ */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  download(download: HttpDownload): Promise<number>;
+}
