@@ -52,7 +52,7 @@ export function remoteActionLabel(action: RemoteAction): string {
 }
 
 function isRemoteAction(text: string): text is RemoteAction {
-  return Object.prototype.hasOwnProperty.call(actionLabels, text);
+  return (remoteActions as readonly string[]).includes(text);
 }
 
 // ---------------------------------------------------------------------------
