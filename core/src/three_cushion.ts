@@ -1,0 +1,331 @@
+/**
+ * Three-cushion carom: the match as a list of events over fixed rules and a
+ * fixed breaker. Score, turn and end are never stored; every match value
+ * derives them by replaying its events from the start.
+ */
+import { type Instant, toIsoString } from "./instant";
+import type { ThreeCushionRules } from "./three_cushion_rules";
+
+export { ShotClock } from "./shot_clock";
+export { type RulesFields, type RulesJson, ThreeCushionRules } from "./three_cushion_rules";
+
+export const PLAYERS = [0, 1] as const;
+export type Player = (typeof PLAYERS)[number];
+
+export function opponentOf(player: Player): Player {
+  return player === 0 ? 1 : 0;
+}
+
+export const MatchEventType = Object.freeze({
+  point: "point",
+  endInning: "endInning",
+  extension: "extension",
+  timeout: "timeout",
+} as const);
+export type MatchEventType = (typeof MatchEventType)[keyof typeof MatchEventType];
+
+/** The tag each event type is written with in match JSON. */
+export const matchEventTag: Readonly<Record<MatchEventType, string>> = Object.freeze({
+  point: "sayi",
+  endInning: "el",
+  extension: "uzatma",
+  timeout: "sure",
+});
+
+export const MatchEndReason = Object.freeze({
+  target: "target",
+  inningLimit: "inningLimit",
+} as const);
+export type MatchEndReason = (typeof MatchEndReason)[keyof typeof MatchEndReason];
+
+export class ScoreException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ScoreException";
+  }
+}
+
+export type MatchEventJson = { t: string; at: string };
+
+/** One thing that happened at the table; it concerns whoever is at the table when it is applied. */
+export class MatchEvent {
+  constructor(
+    readonly type: MatchEventType,
+    readonly at: Instant,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): MatchEventJson {
+    return { t: matchEventTag[this.type], at: toIsoString(this.at) };
+  }
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/** The running score of one player, owned by one match state. */
+export class PlayerScore {
+  readonly points: number;
+  /** Innings begun; the inning at the table counts from its start. */
+  readonly innings: number;
+  readonly highRun: number;
+  readonly extensionsUsed: number;
+  readonly timeouts: number;
+  // Copies share one append-only buffer and each sees its own prefix of it, so
+  // copying a score per replayed event costs the same however long the match is.
+  private _runBuffer: number[];
+  private _runCount: number;
+  private _runsView: readonly number[] | undefined = undefined;
+
+  /** A fresh score, or an independent copy of `from`. */
+  constructor(from?: PlayerScore) {
+    this.points = from?.points ?? 0;
+    this.innings = from?.innings ?? 0;
+    this.highRun = from?.highRun ?? 0;
+    this.extensionsUsed = from?.extensionsUsed ?? 0;
+    this.timeouts = from?.timeouts ?? 0;
+    this._runBuffer = from?._runBuffer ?? [];
+    this._runCount = from?._runCount ?? 0;
+  }
+
+  /** The run of each completed inning, in order; a scoreless inning gives 0. */
+  get runs(): readonly number[] {
+    this._runsView ??= Object.freeze(this._runBuffer.slice(0, this._runCount));
+    return this._runsView;
+  }
+
+  _copy(): PlayerScore {
+    return new PlayerScore(this);
+  }
+
+  _addRun(run: number): void {
+    if (this._runCount !== this._runBuffer.length) {
+      this._runBuffer = this._runBuffer.slice(0, this._runCount);
+    }
+    this._runBuffer.push(run);
+    this._runCount++;
+    this._runsView = undefined;
+  }
+}
+
+/** A snapshot of a match after some of its events; never changed once produced. */
+export class ThreeCushionState {
+  readonly rules: ThreeCushionRules;
+  readonly breaker: Player;
+  readonly players: readonly [PlayerScore, PlayerScore];
+  /** The player at the table. */
+  readonly current: Player;
+  /** Points of the run in progress. */
+  readonly run: number;
+  readonly equalizing: boolean;
+  readonly ended: boolean;
+  readonly reason: MatchEndReason | undefined;
+  /** Absent while the match runs and when it ended in a draw. */
+  readonly winner: Player | undefined;
+
+  /** The start state of a match, or a copy of `from` with copies of both scores. */
+  constructor(rules: ThreeCushionRules, breaker: Player, from?: ThreeCushionState) {
+    this.rules = rules;
+    this.breaker = breaker;
+    if (from === undefined) {
+      const players: [PlayerScore, PlayerScore] = [new PlayerScore(), new PlayerScore()];
+      (players[breaker] as Mutable<PlayerScore>).innings = 1;
+      this.players = players;
+      this.current = breaker;
+      this.run = 0;
+      this.equalizing = false;
+      this.ended = false;
+      this.reason = undefined;
+      this.winner = undefined;
+    } else {
+      this.players = [from.players[0]._copy(), from.players[1]._copy()];
+      this.current = from.current;
+      this.run = from.run;
+      this.equalizing = from.equalizing;
+      this.ended = from.ended;
+      this.reason = from.reason;
+      this.winner = from.winner;
+    }
+  }
+
+  get canExtend(): boolean {
+    return !this.ended && this.rules.shotClockSeconds > 0 && this.extensionsLeft(this.current) >= 1;
+  }
+
+  extensionsLeft(player: Player): number {
+    return this.rules.extensionsPerPlayer - this.players[player].extensionsUsed;
+  }
+
+  /** The inning number of the match: the breaker's innings. */
+  get inning(): number {
+    return this.players[this.breaker].innings;
+  }
+
+  _copy(): ThreeCushionState {
+    return new ThreeCushionState(this.rules, this.breaker, this);
+  }
+}
+
+export type MatchJson = {
+  kurallar: ReturnType<ThreeCushionRules["toJson"]>;
+  acis: Player;
+  olaylar: MatchEventJson[];
+};
+
+/** One match: immutable; every operation returns a successor and leaves this one valid. */
+export class ThreeCushionMatch {
+  readonly rules: ThreeCushionRules;
+  readonly breaker: Player;
+  readonly events: readonly MatchEvent[];
+  readonly state: ThreeCushionState;
+
+  constructor(rules: ThreeCushionRules, breaker: number, events: readonly MatchEvent[] = []) {
+    if (breaker !== 0 && breaker !== 1) throw new ScoreException("Açış yapan 0 veya 1 olmalı.");
+    this.rules = rules;
+    this.breaker = breaker;
+    this.events = Object.freeze(events.slice());
+    this.state = replay(rules, breaker, this.events);
+    Object.freeze(this);
+  }
+
+  point(at: Instant): ThreeCushionMatch {
+    return this._with(new MatchEvent(MatchEventType.point, at));
+  }
+
+  endInning(at: Instant): ThreeCushionMatch {
+    return this._with(new MatchEvent(MatchEventType.endInning, at));
+  }
+
+  extension(at: Instant): ThreeCushionMatch {
+    return this._with(new MatchEvent(MatchEventType.extension, at));
+  }
+
+  timeout(at: Instant): ThreeCushionMatch {
+    return this._with(new MatchEvent(MatchEventType.timeout, at));
+  }
+
+  get canUndo(): boolean {
+    return this.events.length > 0;
+  }
+
+  undo(): ThreeCushionMatch {
+    if (this.events.length === 0) return this;
+    return new ThreeCushionMatch(this.rules, this.breaker, this.events.slice(0, -1));
+  }
+
+  toJson(): MatchJson {
+    return {
+      kurallar: this.rules.toJson(),
+      acis: this.breaker,
+      olaylar: this.events.map((e) => e.toJson()),
+    };
+  }
+
+  private _with(event: MatchEvent): ThreeCushionMatch {
+    const events = this.events.slice();
+    events.push(event);
+    return new ThreeCushionMatch(this.rules, this.breaker, events);
+  }
+}
+
+function replay(
+  rules: ThreeCushionRules,
+  breaker: Player,
+  events: readonly MatchEvent[],
+): ThreeCushionState {
+  let state = new ThreeCushionState(rules, breaker);
+  for (const event of events) state = apply(state, event);
+  return state;
+}
+
+function apply(state: ThreeCushionState, event: MatchEvent): ThreeCushionState {
+  if (state.ended) throw new ScoreException("Maç bitti.");
+  const next = state._copy() as Mutable<ThreeCushionState>;
+  const player = next.players[next.current] as Mutable<PlayerScore>;
+  switch (event.type) {
+    case MatchEventType.point:
+      player.points += 1;
+      next.run += 1;
+      if (player.highRun < next.run) player.highRun = next.run;
+      if (next.rules.targetPoints > 0 && player.points >= next.rules.targetPoints) {
+        reachedTarget(next);
+      }
+      break;
+    case MatchEventType.endInning:
+      endInning(next);
+      break;
+    case MatchEventType.extension:
+      if (!next.canExtend) throw new ScoreException("Uzatma hakkı yok.");
+      player.extensionsUsed += 1;
+      break;
+    case MatchEventType.timeout:
+      player.timeouts += 1;
+      if (next.rules.timeoutEndsInning) endInning(next);
+      break;
+  }
+  return next;
+}
+
+function passTable(state: Mutable<ThreeCushionState>): void {
+  state.current = opponentOf(state.current);
+  (state.players[state.current] as Mutable<PlayerScore>).innings += 1;
+}
+
+function closeRun(state: Mutable<ThreeCushionState>): void {
+  state.players[state.current]._addRun(state.run);
+  state.run = 0;
+}
+
+function endInning(state: Mutable<ThreeCushionState>): void {
+  closeRun(state);
+  if (state.equalizing) {
+    state.current = state.breaker;
+    finish(state, MatchEndReason.target, state.breaker);
+    return;
+  }
+  const limit = state.rules.inningLimit;
+  if (
+    limit > 0 &&
+    state.current !== state.breaker &&
+    state.players[state.current].innings >= limit
+  ) {
+    const [a, b] = state.players;
+    finish(
+      state,
+      MatchEndReason.inningLimit,
+      a.points > b.points ? 0 : b.points > a.points ? 1 : undefined,
+    );
+    return;
+  }
+  passTable(state);
+}
+
+function reachedTarget(state: Mutable<ThreeCushionState>): void {
+  if (state.equalizing) {
+    finish(state, MatchEndReason.target, undefined);
+    return;
+  }
+  const opponent = state.players[opponentOf(state.current)];
+  if (
+    state.rules.equalizingInning &&
+    state.current === state.breaker &&
+    opponent.innings < state.players[state.current].innings
+  ) {
+    closeRun(state);
+    state.equalizing = true;
+    passTable(state);
+    return;
+  }
+  finish(state, MatchEndReason.target, state.current);
+}
+
+function finish(
+  state: Mutable<ThreeCushionState>,
+  reason: MatchEndReason,
+  winner: Player | undefined,
+): void {
+  if (state.run > 0) closeRun(state);
+  state.ended = true;
+  state.reason = reason;
+  state.winner = winner;
+}
