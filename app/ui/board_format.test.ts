@@ -1,0 +1,225 @@
+import { describe, expect, test } from "vitest";
+import {
+  alertDetail,
+  clockLabel,
+  clockTone,
+  firstInningShown,
+  formatAverage,
+  formatMatchTime,
+  formatPhaseTime,
+  formatWallClock,
+  fraction,
+  hintEntries,
+  inningsWindow,
+  matchFacts,
+  secondsLeft,
+  stripInning,
+} from "./board_format";
+
+const s = (seconds: number) => Math.round(seconds * 1_000_000);
+
+describe("formatAverage", () => {
+  test.each([
+    [0.85, "0,850"],
+    [0, "0,000"],
+    [1.5, "1,500"],
+    [10 / 3, "3,333"],
+    [2 / 3, "0,667"],
+    [1 / 16, "0,063"],
+    [0.0004, "0,000"],
+    [12.9996, "13,000"],
+    [Number.NaN, "0,000"],
+  ])("%s → %s", (value, text) => {
+    expect(formatAverage(value)).toBe(text);
+  });
+});
+
+describe("shot clock figures", () => {
+  test.each([
+    [s(14.001), 15],
+    [s(0.2), 1],
+    [0, 0],
+    [s(40), 40],
+    // Below one whole millisecond the clock has run out.
+    [999, 0],
+    [-5, 0],
+  ])("%d µs left shows %d", (left, shown) => {
+    expect(secondsLeft(left)).toBe(shown);
+  });
+
+  test.each([
+    [5.9, 6, "warn"],
+    [5.0, 5, "danger"],
+    [15.2, 16, "ok"],
+    [15.0, 15, "warn"],
+    [0, 0, "danger"],
+  ] as const)("%s s left shows %d in %s", (left, shown, tone) => {
+    expect(secondsLeft(s(left))).toBe(shown);
+    expect(clockTone(secondsLeft(s(left)))).toBe(tone);
+  });
+
+  test.each([
+    [{ expired: true, running: true, autoClock: true }, "SÜRE DOLDU"],
+    [{ expired: true, running: false, autoClock: false }, "SÜRE DOLDU"],
+    [{ expired: false, running: false, autoClock: true }, "SAAT DURDU"],
+    [{ expired: false, running: false, autoClock: false }, "SÜRE BAŞLAT"],
+    [{ expired: false, running: true, autoClock: false }, "ATIŞ SÜRESİ"],
+  ])("label of %o is %s", (clock, label) => {
+    expect(clockLabel(clock)).toBe(label);
+  });
+
+  test.each([
+    [s(20), s(40), 0.5],
+    [s(50), s(40), 1],
+    [-1, s(40), 0],
+    [s(3), 0, 0],
+  ])("bar of %d over %d is %d", (part, total, share) => {
+    expect(fraction(part, total)).toBe(share);
+  });
+});
+
+describe("top bar texts", () => {
+  test.each([
+    [s(7 * 60 + 5), "07:05"],
+    [s(3600 + 2 * 60 + 9), "1:02:09"],
+    [s(3600 + 2 * 60), "1:02:00"],
+    [s(3599), "59:59"],
+    [s(3599.999), "59:59"],
+    [s(10 * 3600), "10:00:00"],
+    [-s(3), "00:00"],
+  ])("match time %d µs reads %s", (elapsed, text) => {
+    expect(formatMatchTime(elapsed)).toBe(text);
+  });
+
+  test("the wall clock is local time with two-digit hours and minutes", () => {
+    const at = new Date(2026, 11, 20, 9, 5, 59).getTime() * 1000;
+    expect(formatWallClock(at)).toBe("09:05");
+    expect(formatWallClock(new Date(2026, 11, 20, 23, 0, 0).getTime() * 1000)).toBe("23:00");
+  });
+
+  test.each([
+    [
+      { targetPoints: 40, inning: 12, inningLimit: 30 },
+      "HEDEF 40   ·   ISTAKA 12 / 30   ·   SÜRE 07:05",
+    ],
+    [{ targetPoints: 0, inning: 3, inningLimit: 0 }, "ISTAKA 3   ·   SÜRE 07:05"],
+    [{ targetPoints: 25, inning: 1, inningLimit: 0 }, "HEDEF 25   ·   ISTAKA 1   ·   SÜRE 07:05"],
+  ])("facts of %o", (facts, text) => {
+    expect(matchFacts({ ...facts, elapsed: s(425) })).toBe(text);
+  });
+
+  test.each([
+    [12, 30, "ISTAKA 12/30"],
+    [12, 0, "ISTAKA 12"],
+  ])("strip inning %d of %d", (inning, limit, text) => {
+    expect(stripInning(inning, limit)).toBe(text);
+  });
+
+  test.each([
+    [299, "04:59"],
+    [31, "00:31"],
+    [0, "00:00"],
+    [600, "10:00"],
+  ])("phase time %d s reads %s", (secs, text) => {
+    expect(formatPhaseTime(secs)).toBe(text);
+  });
+});
+
+describe("innings window", () => {
+  test.each([
+    [0, 1],
+    [20, 1],
+    [21, 2],
+    [25, 6],
+  ])("with %d innings the first shown is %d", (n, first) => {
+    expect(firstInningShown(n)).toBe(first);
+  });
+
+  test("at the first inning the breaker's first cell is live at 0", () => {
+    const w = inningsWindow(
+      [
+        { runs: [], atTable: true },
+        { runs: [], atTable: false },
+      ],
+      0,
+    );
+    expect(w.innings[0]).toBe(1);
+    expect(w.innings).toHaveLength(20);
+    expect(w.rows[0][0]).toEqual({ kind: "live", run: 0 });
+    expect(w.rows[0][1]).toEqual({ kind: "empty" });
+    expect(w.rows[1][0]).toEqual({ kind: "empty" });
+  });
+
+  test("25 completed innings against a player at the table in inning 25", () => {
+    const done = Array.from({ length: 25 }, (_, i) => i % 4);
+    const live = Array.from({ length: 24 }, () => 1);
+    const w = inningsWindow(
+      [
+        { runs: done, atTable: false },
+        { runs: live, atTable: true },
+      ],
+      3,
+    );
+    expect(w.innings[0]).toBe(6);
+    expect(w.innings[19]).toBe(25);
+    // Inning 6 is entry 6 of the runs.
+    expect(w.rows[0][0]).toEqual({ kind: "done", run: done[5] });
+    expect(w.rows[0][19]).toEqual({ kind: "done", run: done[24] });
+    expect(w.rows[1][18]).toEqual({ kind: "done", run: 1 });
+    expect(w.rows[1][19]).toEqual({ kind: "live", run: 3 });
+  });
+
+  test("after the end nobody has a live cell", () => {
+    const w = inningsWindow(
+      [
+        { runs: [2, 0], atTable: false },
+        { runs: [5], atTable: false },
+      ],
+      0,
+    );
+    expect(w.rows[0].slice(0, 3)).toEqual([
+      { kind: "done", run: 2 },
+      { kind: "done", run: 0 },
+      { kind: "empty" },
+    ]);
+    expect(w.rows[1].slice(0, 2)).toEqual([{ kind: "done", run: 5 }, { kind: "empty" }]);
+  });
+});
+
+describe("hint entries", () => {
+  const playing = { finished: false, timeout: true, phase: "playing", autoClock: true } as const;
+  test.each([
+    [{ ...playing, phase: "warmup" }, ["Sıradaki / maça başla", "Menü"]],
+    [{ ...playing, phase: "pause", finished: true }, ["Molayı bitir", "Menü"]],
+    [{ ...playing, finished: true }, ["Yeni maç", "Geri al", "Menü"]],
+    [playing, ["Sayı", "Geri al", "El bitti", "Time out", "Saat", "Menü"]],
+    [
+      { ...playing, timeout: false, autoClock: false },
+      ["Sayı", "Geri al", "El bitti", "Süre başlat", "Menü"],
+    ],
+  ] as const)("%o", (situation, texts) => {
+    expect(hintEntries(situation).map(([, text]) => text)).toEqual(texts);
+  });
+
+  test("each entry names its action", () => {
+    expect(hintEntries(playing).map(([action]) => action)).toEqual([
+      "point",
+      "undo",
+      "endInning",
+      "extension",
+      "clock",
+      "menu",
+    ]);
+  });
+});
+
+test.each([
+  [{ kind: "extension", extensionSeconds: 40, extensionsLeft: 1 } as const, "+40 sn · kalan hak 1"],
+  [
+    { kind: "foul", timeoutEndsInning: true } as const,
+    "Süre doldu, time out hakkı yok · sıra rakibe geçti",
+  ],
+  [{ kind: "foul", timeoutEndsInning: false } as const, "Süre doldu, time out hakkı yok"],
+])("alert line %o", (alert, text) => {
+  expect(alertDetail(alert)).toBe(text);
+});
