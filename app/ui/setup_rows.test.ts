@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { ThreeCushionRules } from "../../core/src/three_cushion_rules";
+import { ThreeCushionRules } from "../../core/src/three_cushion";
 import {
   breakHelp,
   cycle,

@@ -3,9 +3,10 @@
  * draft, how each value steps or cycles, and the setup a draft starts. The
  * setup page only draws these rows and hands their callbacks the draft.
  */
-import type { ThreeCushionRules } from "../../core/src/three_cushion_rules";
+import type { Player, ThreeCushionRules } from "../../core/src/three_cushion";
+import type { MatchSetup } from "../match_controller";
 
-export type PlayerIndex = 0 | 1;
+type PlayerIndex = Player;
 
 export interface SetupDraft {
   /** Player 1's name as typed. */
@@ -17,16 +18,6 @@ export interface SetupDraft {
   /** The ball the breaker plays: 0 white, 1 yellow. */
   readonly ball: PlayerIndex;
   readonly left: PlayerIndex;
-  readonly tournament: boolean;
-}
-
-/** What `_start` hands back: the fields of a `MatchSetup`, in its order. */
-export interface SetupResult {
-  readonly names: readonly [string, string];
-  readonly rules: ThreeCushionRules;
-  readonly breaker: PlayerIndex;
-  readonly ball: PlayerIndex;
-  readonly leftPlayer: PlayerIndex;
   readonly tournament: boolean;
 }
 
@@ -45,7 +36,7 @@ export function stepByFive(x: number, direction: Direction): number {
 /** The next or previous entry of a fixed list, wrapping; a value off the list counts as its first entry. */
 export function cycle(list: readonly number[], value: number, direction: Direction): number {
   const found = list.indexOf(value);
-  const i = found < 0 ? 0 : found;
+  const i = Math.max(found, 0);
   return list[(i + direction + list.length) % list.length];
 }
 
@@ -237,7 +228,7 @@ export function setupRows(d: SetupDraft): SetupRow[] {
 }
 
 /** The match a draft starts: trimmed names, and no warm-up or break unless it is a tournament. */
-export function setupResult(d: SetupDraft): SetupResult {
+export function setupResult(d: SetupDraft): MatchSetup {
   const name = (text: string, fallback: string) => text.trim() || fallback;
   return {
     names: [name(d.a, "Oyuncu 1"), name(d.b, "Oyuncu 2")],
