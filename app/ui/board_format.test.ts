@@ -1,8 +1,10 @@
 import { describe, expect, test } from "vitest";
 import {
   alertDetail,
+  blend,
   clockLabel,
   clockTone,
+  cssColor,
   firstInningShown,
   formatAverage,
   formatMatchTime,
@@ -222,4 +224,20 @@ test.each([
   [{ kind: "foul", timeoutEndsInning: false } as const, "Süre doldu, time out hakkı yok"],
 ])("alert line %o", (alert, text) => {
   expect(alertDetail(alert)).toBe(text);
+});
+
+describe("colours for drawing", () => {
+  test.each([
+    [0xff070b14, 1, "rgba(7,11,20,1)"],
+    [0xffffffff, 0.25, "rgba(255,255,255,0.25)"],
+    [0x80000000, 0.5, "rgba(0,0,0,0.251)"],
+  ])("%s at %s is %s", (color, opacity, css) => {
+    expect(cssColor(color, opacity)).toBe(css);
+  });
+
+  test("a tint of 10 % moves each channel a tenth of the way", () => {
+    // panel FF111827 with 10 % of white: 17 + 23.8 → 41, 24 + 23.1 → 47, 39 + 21.6 → 61.
+    expect(blend(0xff111827, 0xffffffff, 0.1)).toBe(0xff292f3d);
+    expect(blend(0xff111827, 0xfff5c518, 0)).toBe(0xff111827);
+  });
 });

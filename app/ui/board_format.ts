@@ -8,6 +8,23 @@ import {
   MICROS_PER_MILLI,
   MICROS_PER_SECOND,
 } from "../../core/src/instant";
+import { argbFromChannels, type Color, colorChannels } from "../palette";
+
+/** A palette colour for CSS, its own alpha multiplied by `opacity`. */
+export function cssColor(color: Color, opacity = 1): string {
+  const c = colorChannels(color);
+  const byte = (x: number) => Math.round(x * 255);
+  const alpha = Math.round(c.alpha * opacity * 1000) / 1000;
+  return `rgba(${byte(c.red)},${byte(c.green)},${byte(c.blue)},${alpha})`;
+}
+
+/** `base` with `share` (0…1) of `over` mixed in, channel by channel; opaque. */
+export function blend(base: Color, over: Color, share: number): Color {
+  const a = colorChannels(base);
+  const b = colorChannels(over);
+  const mix = (x: number, y: number) => x + (y - x) * share;
+  return argbFromChannels(1, mix(a.red, b.red), mix(a.green, b.green), mix(a.blue, b.blue));
+}
 
 /** Three decimals, rounded half up, with a decimal comma: 0.85 → "0,850". */
 export function formatAverage(value: number): string {
