@@ -1,0 +1,384 @@
+import { ThreeCushionRules } from "../core/src/three_cushion_rules";
+import { ChangeNotifier } from "./notifier";
+import {
+  type Color,
+  DEFAULT_PRESET,
+  defaultPalette,
+  presetPalettes,
+  Skin,
+  SkinPalette,
+  toArgb,
+} from "./palette";
+import type { PreferencesStore, PrefKind, PrefValueOf } from "./platform";
+import { RemoteBindings } from "./remote";
+
+export const ScoreLayout = Object.freeze({
+  camera: "camera",
+  fullCamera: "fullCamera",
+  scoresOnly: "scoresOnly",
+} as const);
+export type ScoreLayout = (typeof ScoreLayout)[keyof typeof ScoreLayout];
+/** The members in declaration order; the settings screen cycles through them so. */
+export const scoreLayouts: readonly ScoreLayout[] = Object.freeze(Object.values(ScoreLayout));
+const scoreLayoutLabels: Readonly<Record<ScoreLayout, string>> = {
+  camera: "Kamera ortada",
+  fullCamera: "Kamera tam ekran",
+  scoresOnly: "Yalnız zelvo (büyük)",
+};
+export function scoreLayoutLabel(layout: ScoreLayout): string {
+  return scoreLayoutLabels[layout];
+}
+
+export const LockBackground = Object.freeze({
+  gradient: "gradient",
+  solid: "solid",
+  image: "image",
+} as const);
+export type LockBackground = (typeof LockBackground)[keyof typeof LockBackground];
+export const lockBackgrounds: readonly LockBackground[] = Object.freeze(
+  Object.values(LockBackground),
+);
+const lockBackgroundLabels: Readonly<Record<LockBackground, string>> = {
+  gradient: "Temaya uygun degrade",
+  solid: "Düz renk",
+  image: "Resim (adres)",
+};
+export function lockBackgroundLabel(background: LockBackground): string {
+  return lockBackgroundLabels[background];
+}
+
+/** Stored keys of the TV's own settings. */
+export const SettingsKey = Object.freeze({
+  tableName: "masa",
+  sounds: "ses",
+  breakBall: "acisTopu",
+  replayMinutes: "kameraKayit",
+  cameraUrl: "kameraUrl",
+  overscan: "kenarBosluk",
+  layout: "yerlesim",
+  lockImageUrl: "beklemeResim",
+  lockBackground: "beklemeArka",
+  lockColor: "beklemeRenk",
+  theme: "tema",
+  themeColors: "temaRenkleri",
+  cameraSound: "kameraSes",
+  cameraTcp: "kameraTcp",
+  cameraDelay: "kameraGecikme",
+  remote: "kumanda",
+  defaultRules: "kurallar3b",
+  settingsVersion: "ayarSurumu",
+} as const);
+
+/** The keys exchanged with the cash desk, in the order they are always handled. */
+export const SYNCED_KEYS: readonly string[] = Object.freeze([
+  "kameraUrl",
+  "kameraGecikme",
+  "kameraTcp",
+  "kameraSes",
+  "kameraKayit",
+  "yerlesim",
+  "kenarBosluk",
+  "ses",
+  "tema",
+  "temaRenkleri",
+  "beklemeArka",
+  "beklemeRenk",
+  "beklemeResim",
+  "kurallar3b",
+  "acisTopu",
+  "kumanda",
+]);
+
+export const DEFAULT_LOCK_COLOR: Color = 0xff0b2a1b;
+const SETTINGS_VERSION = 1;
+
+/** A value as it travels to and from the cash desk. */
+export type RemoteValue = boolean | number | string | readonly string[];
+
+function memberNamed<T extends string>(members: readonly T[], name: string | undefined): T {
+  return members.find((m) => m === name) ?? members[0];
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function ownValue(values: Readonly<Record<string, unknown>>, key: string): unknown {
+  return Object.getOwnPropertyDescriptor(values, key)?.value;
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "object" && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * The typed face of the preferences store for the TV's own settings. Setters
+ * change the store at once; listeners hear of a change once it is durable.
+ */
+export class ZelvoSettings extends ChangeNotifier {
+  private readonly _prefs: PreferencesStore;
+  private _palette: SkinPalette;
+  private _remote: RemoteBindings;
+  private _defaultRules: ThreeCushionRules;
+  private _applyingRemote = false;
+
+  constructor(prefs: PreferencesStore) {
+    super();
+    this._prefs = prefs;
+    this._migrate();
+    this._remote = this._loadRemote();
+    this._defaultRules = this._loadRules();
+    this._palette = this._loadPalette();
+    Skin.palette = this._palette;
+  }
+
+  get palette(): SkinPalette {
+    return this._palette;
+  }
+  get remote(): RemoteBindings {
+    return this._remote;
+  }
+  get defaultRules(): ThreeCushionRules {
+    return this._defaultRules;
+  }
+  /** True only while desk values are being applied; the sync ignores the notifications then. */
+  get applyingRemote(): boolean {
+    return this._applyingRemote;
+  }
+
+  // -------------------------------------------------------------------------
+  // Reads. A value of another kind than the key's (only a desk push can store
+  // one) reads as absent.
+
+  private _entry<K extends PrefKind>(key: string, kind: K): PrefValueOf[K] | undefined {
+    const entry = this._prefs.get(key);
+    return entry?.kind === kind ? (entry.value as PrefValueOf[K]) : undefined;
+  }
+  private _bool(key: string, absent: boolean): boolean {
+    return this._entry(key, "bool") ?? absent;
+  }
+  private _int(key: string, absent: number): number {
+    return this._entry(key, "int") ?? absent;
+  }
+  private _string(key: string, absent: string): string {
+    return this._entry(key, "string") ?? absent;
+  }
+
+  get tableName(): string {
+    return this._string("masa", "Masa 1");
+  }
+  get sounds(): boolean {
+    return this._bool("ses", true);
+  }
+  get breakBall(): number {
+    return this._int("acisTopu", 0);
+  }
+  get replayMinutes(): number {
+    return this._int("kameraKayit", 10);
+  }
+  get cameraUrl(): string {
+    return this._string("kameraUrl", "");
+  }
+  get overscanPercent(): number {
+    return this._int("kenarBosluk", 2);
+  }
+  get layout(): ScoreLayout {
+    return memberNamed(scoreLayouts, this._entry("yerlesim", "string"));
+  }
+  get lockImageUrl(): string {
+    return this._string("beklemeResim", "");
+  }
+  get lockBackground(): LockBackground {
+    return memberNamed(lockBackgrounds, this._entry("beklemeArka", "string"));
+  }
+  /** The lock screen colour as an unsigned ARGB value. */
+  get lockColor(): Color {
+    return toArgb(this._int("beklemeRenk", DEFAULT_LOCK_COLOR));
+  }
+  get cameraSound(): boolean {
+    return this._bool("kameraSes", false);
+  }
+  get cameraTcp(): boolean {
+    return this._bool("kameraTcp", true);
+  }
+  get cameraDelaySeconds(): number {
+    return this._int("kameraGecikme", 8);
+  }
+  get themeName(): string {
+    return this._string("tema", DEFAULT_PRESET);
+  }
+
+  // -------------------------------------------------------------------------
+  // Writes
+
+  /** One write, then one notification; a failed write notifies nobody. */
+  private async _set(action: () => Promise<void>): Promise<void> {
+    await action();
+    this.notifyListeners();
+  }
+
+  setTableName(name: string): Promise<void> {
+    return this._set(() => this._prefs.setString("masa", name));
+  }
+  setSounds(on: boolean): Promise<void> {
+    return this._set(() => this._prefs.setBool("ses", on));
+  }
+  setBreakBall(ball: number): Promise<void> {
+    return this._set(() => this._prefs.setInt("acisTopu", ball));
+  }
+  setReplayMinutes(minutes: number): Promise<void> {
+    return this._set(() => this._prefs.setInt("kameraKayit", minutes));
+  }
+  setCameraUrl(url: string): Promise<void> {
+    return this._set(() => this._prefs.setString("kameraUrl", url.trim()));
+  }
+  setOverscan(percent: number): Promise<void> {
+    return this._set(() => this._prefs.setInt("kenarBosluk", percent));
+  }
+  setLayout(layout: ScoreLayout): Promise<void> {
+    return this._set(() => this._prefs.setString("yerlesim", layout));
+  }
+  setLockImageUrl(url: string): Promise<void> {
+    return this._set(() => this._prefs.setString("beklemeResim", url.trim()));
+  }
+  setLockColor(color: Color): Promise<void> {
+    return this._set(() => this._prefs.setInt("beklemeRenk", toArgb(color)));
+  }
+  setLockBackground(background: LockBackground): Promise<void> {
+    return this._set(() => this._prefs.setString("beklemeArka", background));
+  }
+  setCameraSound(on: boolean): Promise<void> {
+    return this._set(() => this._prefs.setBool("kameraSes", on));
+  }
+  setCameraTcp(on: boolean): Promise<void> {
+    return this._set(() => this._prefs.setBool("kameraTcp", on));
+  }
+  setCameraDelay(seconds: number): Promise<void> {
+    return this._set(() => this._prefs.setInt("kameraGecikme", seconds));
+  }
+
+  async setDefaultRules(rules: ThreeCushionRules): Promise<void> {
+    this._defaultRules = rules;
+    await this._prefs.setString("kurallar3b", JSON.stringify(rules.toJson()));
+    this.notifyListeners();
+  }
+
+  async setRemote(bindings: RemoteBindings): Promise<void> {
+    this._remote = bindings;
+    await this._prefs.setStringList("kumanda", bindings.encode());
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------
+  // Palette
+
+  private _loadPalette(): SkinPalette {
+    const base = presetPalettes.get(this.themeName) ?? defaultPalette();
+    const text = this._entry("temaRenkleri", "string");
+    if (text === undefined) return base;
+    const json = parseJson(text);
+    return isPlainObject(json) ? SkinPalette.fromJson(json, base) : base;
+  }
+
+  private _applyPalette(palette: SkinPalette): void {
+    this._palette = palette;
+    Skin.palette = palette;
+    this.notifyListeners();
+  }
+
+  /** Stores the whole palette with one colour changed; the preset name stays. */
+  async setColor(key: string, color: Color): Promise<void> {
+    const palette = this._palette.withColor(key, color);
+    await this._prefs.setString("temaRenkleri", JSON.stringify(palette.toJson()));
+    this._applyPalette(palette);
+  }
+
+  /** Chooses a preset and discards every customised colour. */
+  async setThemePreset(name: string): Promise<void> {
+    await this._prefs.setString("tema", name);
+    await this._prefs.remove("temaRenkleri");
+    this._applyPalette(presetPalettes.get(name) ?? defaultPalette());
+  }
+
+  // -------------------------------------------------------------------------
+  // Loading
+
+  private _migrate(): void {
+    const version = this._entry("ayarSurumu", "int") ?? 0;
+    if (version < SETTINGS_VERSION) {
+      // Memory holds the mark at once; a failed write is made good by the next one.
+      this._prefs.setInt("ayarSurumu", SETTINGS_VERSION).catch(() => {});
+    }
+  }
+
+  private _loadRemote(): RemoteBindings {
+    return RemoteBindings.decode(this._entry("kumanda", "stringList"));
+  }
+
+  private _loadRules(): ThreeCushionRules {
+    const text = this._entry("kurallar3b", "string");
+    if (text === undefined) return ThreeCushionRules.standard;
+    const json = parseJson(text);
+    if (!isPlainObject(json)) return ThreeCushionRules.standard;
+    try {
+      return ThreeCushionRules.fromJson(json);
+    } catch {
+      return ThreeCushionRules.standard;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Synchronisation with the cash desk
+
+  /** The synchronised keys this TV has a value for, in their fixed order. */
+  remoteSnapshot(): Record<string, RemoteValue> {
+    const snapshot: Record<string, RemoteValue> = {};
+    for (const key of SYNCED_KEYS) {
+      const entry = this._prefs.get(key);
+      if (entry !== undefined) snapshot[key] = entry.value;
+    }
+    return snapshot;
+  }
+
+  /** Writes the desk's values over all sixteen synchronised keys, then notifies once. */
+  async applyRemote(values: Readonly<Record<string, unknown>>): Promise<void> {
+    this._applyingRemote = true;
+    try {
+      for (const key of SYNCED_KEYS) {
+        const v = ownValue(values, key);
+        if (v === undefined || v === null) {
+          await this._prefs.remove(key);
+        } else if (typeof v === "boolean") {
+          await this._prefs.setBool(key, v);
+        } else if (typeof v === "number") {
+          await this._prefs.setInt(key, roundHalfAwayFromZero(v));
+        } else if (typeof v === "string") {
+          await this._prefs.setString(key, v);
+        } else if (Array.isArray(v)) {
+          await this._prefs.setStringList(key, v.map(textOf));
+        }
+      }
+      this._remote = this._loadRemote();
+      this._defaultRules = this._loadRules();
+      this._palette = this._loadPalette();
+      Skin.palette = this._palette;
+      this.notifyListeners();
+    } finally {
+      this._applyingRemote = false;
+    }
+  }
+}
