@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
+import { presetPalettes, Skin } from "../palette";
 import {
   alertDetail,
+  ballColor,
   blend,
   clockLabel,
   clockTone,
@@ -239,5 +241,19 @@ describe("colours for drawing", () => {
     // panel FF111827 with 10 % of white: 17 + 23.8 → 41, 24 + 23.1 → 47, 39 + 21.6 → 61.
     expect(blend(0xff111827, 0xffffffff, 0.1)).toBe(0xff292f3d);
     expect(blend(0xff111827, 0xfff5c518, 0)).toBe(0xff111827);
+  });
+});
+
+describe("ballColor", () => {
+  test("follows the white ball, not the player index", () => {
+    const gece = presetPalettes.get("Gece")!;
+    Skin.palette = gece;
+    const controller = { whitePlayer: 1 as 0 | 1 };
+    expect(ballColor(controller, 1)).toBe(0xffffffff);
+    expect(ballColor(controller, 0)).toBe(0xfff5c518);
+    // After swapping balls the former white player is drawn in players[1].
+    controller.whitePlayer = 0;
+    expect(ballColor(controller, 1)).toBe(0xfff5c518);
+    expect(ballColor(controller, 0)).toBe(0xffffffff);
   });
 });

@@ -8,7 +8,7 @@ import {
   MICROS_PER_MILLI,
   MICROS_PER_SECOND,
 } from "../../core/src/instant";
-import { argbFromChannels, type Color, colorChannels } from "../palette";
+import { argbFromChannels, type Color, colorChannels, Skin } from "../palette";
 
 /** A palette colour for CSS, its own alpha multiplied by `opacity`. */
 export function cssColor(color: Color, opacity = 1): string {
@@ -227,4 +227,13 @@ export function alertDetail(
 /** Average of the result card: the final score over the innings played. */
 export function resultAverage(points: number, innings: number): number {
   return innings > 0 ? points / innings : 0;
+}
+
+/**
+ * The colour of a player's ball: the white ball's colour for the player who
+ * plays white, the yellow ball's for the other, so swapping balls recolours
+ * every player-coloured element at once.
+ */
+export function ballColor(controller: { readonly whitePlayer: number }, player: number): Color {
+  return Skin.players[player === controller.whitePlayer ? 0 : 1];
 }
