@@ -1,0 +1,775 @@
+/**
+ * A stand-in cash desk: the desk's side of the scoreboard protocol, for tests,
+ * demonstrations and integrators. It is never part of the scoreboard.
+ */
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import { createSocket, type Socket as UdpSocket } from "node:dgram";
+import { createReadStream } from "node:fs";
+import { mkdir, open, readFile, rename, stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { join } from "node:path";
+import {
+  DEFAULT_KASA_PORT,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  KasaAnnounce,
+  ZelvoFormatException,
+  ZelvoMatchRecord,
+  ZelvoPlayer,
+  ZelvoRemoteSettings,
+  ZelvoTableStatus,
+} from "../../core/src/zelvo_link";
+import { renderPanel } from "./page";
+
+export const DISCOVERY_PORT = 47821;
+export const DISCOVERY_PROBE = "BILARDO_ZELVO_ARA_1";
+const TOKEN_HEADER = "x-zelvo-anahtar";
+const PANEL_HEADER = "x-kasa-panel";
+const MAX_BODY = 1 << 20;
+const WRONG_CODES_BEFORE_NEW_CODE = 5;
+
+/** How the desk misbehaves for matching requests, to exercise the scoreboard's failure paths. */
+export type DeskFault =
+  | {
+      readonly kind: "status";
+      readonly status: number;
+      readonly hata?: string;
+      readonly body?: string;
+    }
+  /** Never answers; the connection stays open until the desk stops. */
+  | { readonly kind: "hang" }
+  /** Handles the request (a record is stored) but never answers. */
+  | { readonly kind: "storeThenHang" }
+  /** Closes the connection without an answer. */
+  | { readonly kind: "drop" }
+  /** Answers 200 with a body that is not JSON. */
+  | { readonly kind: "badJson" }
+  /** Answers normally after a delay. */
+  | { readonly kind: "delay"; readonly ms: number };
+
+interface FaultRule {
+  readonly fault: DeskFault;
+  readonly path: string | undefined;
+  remaining: number;
+}
+
+export interface DeskTv {
+  readonly id: string;
+  /** SHA-256 of the access token; the token itself is never kept. */
+  readonly tokenHash: string;
+  name: string;
+  masa: string | undefined;
+  ayar: { surum: number; degerler: JsonObject } | undefined;
+  lastSeen: string | undefined;
+}
+
+export interface DeskTable {
+  readonly id: string;
+  ad: string;
+  acik: boolean;
+  oturum: string | undefined;
+  acilis: string | undefined;
+  oyuncular: { ad: string; adisyon?: string; musteri?: string }[];
+}
+
+export interface DeskRecord {
+  readonly id: string;
+  /** The record as last received. */
+  json: JsonObject;
+  /** How many times a record with this id arrived. */
+  deliveries: number;
+  receivedAt: string;
+}
+
+export interface DeskUpdate {
+  readonly zarf: string;
+  readonly kanal: string;
+}
+
+export interface DeskOptions {
+  /** 0 picks a free port. */
+  readonly port?: number;
+  readonly bind?: string;
+  /** Where state and records are kept; without it the desk forgets everything when it stops. */
+  readonly dataDir?: string;
+  readonly salon?: string;
+  /** A fixed pairing code instead of a random one. */
+  readonly code?: string;
+  /** Holds "guncelleme.json" ({"zarf", "kanal"}) and one "<abi>.apk" per processor. */
+  readonly updateDir?: string;
+  /** Answers the discovery probe on UDP; off unless asked. */
+  readonly discovery?: boolean;
+  readonly discoveryPort?: number;
+}
+
+interface SavedState {
+  salon: string;
+  version: number;
+  tvs: DeskTv[];
+  tables: DeskTable[];
+}
+
+const DEFAULT_TABLES: DeskTable[] = [1, 2, 3, 4].map((n) => ({
+  id: `masa-${n}`,
+  ad: `Masa ${n}`,
+  acik: false,
+  oturum: undefined,
+  acilis: undefined,
+  oyuncular: [],
+}));
+
+function newCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, "0");
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return (
+    address !== undefined &&
+    (address.startsWith("127.") || address === "::1" || address.startsWith("::ffff:127."))
+  );
+}
+
+class BodyTooLarge extends Error {}
+
+function readRequestBody(req: IncomingMessage): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let length = 0;
+    req.on("data", (chunk: Buffer) => {
+      length += chunk.length;
+      if (length > MAX_BODY) {
+        reject(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on("end", () => resolve(new Uint8Array(Buffer.concat(parts))));
+    req.on("error", reject);
+  });
+}
+
+export class KasaDesk {
+  private readonly _server: Server;
+  private readonly _sockets = new Set<Socket>();
+  private _udp: UdpSocket | undefined;
+  private _port = 0;
+  private _down = false;
+  private _faults: FaultRule[] = [];
+  private _code: string;
+  private _wrongCodes = 0;
+  private _state: SavedState;
+  private _records = new Map<string, DeskRecord>();
+  private _update: DeskUpdate | undefined;
+  private _packages = new Map<string, Uint8Array | string>();
+  private _saving: Promise<void> = Promise.resolve();
+  /** Every request that reached the desk, oldest first. */
+  readonly requests: { method: string; path: string; token: string | undefined }[] = [];
+
+  private constructor(private readonly _options: DeskOptions) {
+    this._code = _options.code ?? newCode();
+    this._state = {
+      salon: _options.salon ?? "Bilardo Salonu",
+      version: 0,
+      tvs: [],
+      tables: DEFAULT_TABLES.map((t) => ({ ...t, oyuncular: [] })),
+    };
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch(() => {
+        if (!res.headersSent) this._json(res, 500, { hata: "Kasa iç hatası" });
+        else res.destroy();
+      });
+    });
+    this._server.on("connection", (socket) => {
+      this._sockets.add(socket);
+      socket.once("close", () => this._sockets.delete(socket));
+    });
+  }
+
+  static async start(options: DeskOptions = {}): Promise<KasaDesk> {
+    const desk = new KasaDesk(options);
+    await desk._load();
+    await desk._listen(options.port ?? DEFAULT_KASA_PORT);
+    if (options.discovery) await desk._listenForProbes();
+    return desk;
+  }
+
+  get port(): number {
+    return this._port;
+  }
+  get bind(): string {
+    return this._options.bind ?? "127.0.0.1";
+  }
+  get url(): string {
+    return `http://${this.bind.includes(":") ? `[${this.bind}]` : this.bind}:${this._port}`;
+  }
+  /** The six-digit code a TV must send to pair. */
+  get code(): string {
+    return this._code;
+  }
+  get salon(): string {
+    return this._state.salon;
+  }
+  get tvs(): readonly DeskTv[] {
+    return this._state.tvs;
+  }
+  get tables(): readonly DeskTable[] {
+    return this._state.tables;
+  }
+  get records(): readonly DeskRecord[] {
+    return [...this._records.values()];
+  }
+
+  // -------------------------------------------------------------------------
+  // Control, for the page and for tests
+
+  /** Misbehave for the next `times` requests (to `path`, when given). */
+  inject(fault: DeskFault, options: { path?: string; times?: number } = {}): void {
+    this._faults.push({ fault, path: options.path, remaining: options.times ?? Infinity });
+  }
+
+  clearFaults(): void {
+    this._faults = [];
+  }
+
+  /** Down: the port is closed and every open connection dropped. */
+  async setDown(down: boolean): Promise<void> {
+    if (down === this._down) return;
+    this._down = down;
+    if (down) {
+      await new Promise<void>((resolve) => {
+        this._server.close(() => resolve());
+        for (const s of this._sockets) s.destroy();
+      });
+    } else {
+      await this._listen(this._port);
+    }
+  }
+
+  newCode(): string {
+    this._code = newCode();
+    this._wrongCodes = 0;
+    return this._code;
+  }
+
+  tv(id: string): DeskTv | undefined {
+    return this._state.tvs.find((t) => t.id === id);
+  }
+
+  private _tvByToken(token: string): DeskTv | undefined {
+    const hash = hashToken(token);
+    return this._state.tvs.find((t) => t.tokenHash === hash);
+  }
+
+  table(id: string): DeskTable | undefined {
+    return this._state.tables.find((t) => t.id === id);
+  }
+
+  async assign(tvId: string, tableId: string | undefined): Promise<void> {
+    const tv = this._need(this.tv(tvId), "TV bulunamadı");
+    if (tableId !== undefined) this._need(this.table(tableId), "Masa bulunamadı");
+    tv.masa = tableId;
+    await this._save();
+  }
+
+  async openTable(
+    id: string,
+    players: readonly string[],
+    at: Date = new Date(),
+  ): Promise<DeskTable> {
+    const table = this._need(this.table(id), "Masa bulunamadı");
+    if (table.acik) throw new Error("Masa zaten açık");
+    table.acik = true;
+    table.oturum = randomBytes(8).toString("hex");
+    table.acilis = at.toISOString();
+    table.oyuncular = players
+      .map((ad) => ad.trim())
+      .filter((ad) => ad !== "")
+      .map((ad, i) => ({ ad, adisyon: `${table.oturum}-${i + 1}` }));
+    await this._save();
+    return table;
+  }
+
+  async closeTable(id: string): Promise<void> {
+    const table = this._need(this.table(id), "Masa bulunamadı");
+    table.acik = false;
+    table.oturum = undefined;
+    table.acilis = undefined;
+    table.oyuncular = [];
+    await this._save();
+  }
+
+  /** The desk's own change of a TV's settings: a new, higher version. */
+  async setSettings(tvId: string, degerler: JsonObject): Promise<number> {
+    const tv = this._need(this.tv(tvId), "TV bulunamadı");
+    tv.ayar = { surum: ++this._state.version, degerler };
+    await this._save();
+    return tv.ayar.surum;
+  }
+
+  async forget(tvId: string): Promise<void> {
+    this._state.tvs = this._state.tvs.filter((t) => t.id !== tvId);
+    await this._save();
+  }
+
+  setUpdate(
+    update: DeskUpdate | undefined,
+    packages: ReadonlyMap<string, Uint8Array | string> = new Map(),
+  ): void {
+    this._update = update;
+    this._packages = new Map(packages);
+  }
+
+  async stop(): Promise<void> {
+    this._udp?.close();
+    this._udp = undefined;
+    await new Promise<void>((resolve) => {
+      if (this._down) resolve();
+      else this._server.close(() => resolve());
+      for (const s of this._sockets) s.destroy();
+    });
+    await this._saving;
+  }
+
+  // -------------------------------------------------------------------------
+  // Storage
+
+  private get _stateFile(): string | undefined {
+    return this._options.dataDir && join(this._options.dataDir, "kasa.json");
+  }
+  private get _recordFile(): string | undefined {
+    return this._options.dataDir && join(this._options.dataDir, "maclar.jsonl");
+  }
+
+  private async _load(): Promise<void> {
+    if (this._options.dataDir) await mkdir(this._options.dataDir, { recursive: true, mode: 0o700 });
+    const stateFile = this._stateFile;
+    if (stateFile) {
+      const text = await readFile(stateFile, "utf8").catch(() => undefined);
+      if (text !== undefined) {
+        const saved = JSON.parse(text) as SavedState;
+        this._state = { ...saved, salon: this._options.salon ?? saved.salon };
+      }
+    }
+    const recordFile = this._recordFile;
+    if (recordFile) {
+      const text = await readFile(recordFile, "utf8").catch(() => "");
+      for (const line of text.split("\n")) {
+        // A line cut short by a crash was never acknowledged; it is skipped.
+        if (line.trim() === "") continue;
+        try {
+          const { receivedAt, record } = JSON.parse(line) as {
+            receivedAt: string;
+            record: JsonObject;
+          };
+          this._remember(record, receivedAt);
+        } catch {}
+      }
+    }
+    await this._loadUpdateDir();
+  }
+
+  private async _loadUpdateDir(): Promise<void> {
+    const dir = this._options.updateDir;
+    if (!dir) return;
+    const text = await readFile(join(dir, "guncelleme.json"), "utf8").catch(() => undefined);
+    if (text === undefined) return;
+    const json: unknown = JSON.parse(text);
+    if (!isJsonObject(json) || typeof json.zarf !== "string" || typeof json.kanal !== "string") {
+      throw new Error(`${join(dir, "guncelleme.json")}: "zarf" ve "kanal" metin olmalı`);
+    }
+    this._update = { zarf: json.zarf, kanal: json.kanal };
+  }
+
+  private _save(): Promise<void> {
+    const file = this._stateFile;
+    if (!file) return Promise.resolve();
+    const text = JSON.stringify(this._state, null, 2);
+    this._saving = this._saving.then(() => writeDurably(file, text));
+    return this._saving;
+  }
+
+  private _remember(record: JsonObject, receivedAt: string): DeskRecord {
+    const id = String(record.id);
+    const known = this._records.get(id);
+    const entry: DeskRecord = {
+      id,
+      json: record,
+      deliveries: (known?.deliveries ?? 0) + 1,
+      receivedAt,
+    };
+    this._records.set(id, entry);
+    return entry;
+  }
+
+  private async _storeRecord(record: JsonObject): Promise<void> {
+    const receivedAt = new Date().toISOString();
+    const file = this._recordFile;
+    if (file) {
+      const line = `${JSON.stringify({ receivedAt, record })}\n`;
+      const append = this._saving.then(async () => {
+        const handle = await open(file, "a", 0o600);
+        try {
+          await handle.write(line);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      });
+      this._saving = append.catch(() => undefined);
+      await append;
+    }
+    this._remember(record, receivedAt);
+  }
+
+  // -------------------------------------------------------------------------
+  // Network
+
+  private _listen(port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (e: Error) => reject(e);
+      this._server.once("error", onError);
+      this._server.listen(port, this.bind, () => {
+        this._server.off("error", onError);
+        const address = this._server.address();
+        this._port = typeof address === "object" && address ? address.port : port;
+        resolve();
+      });
+    });
+  }
+
+  private _listenForProbes(): Promise<void> {
+    const udp = createSocket({ type: "udp4", reuseAddr: true });
+    this._udp = udp;
+    udp.on("message", (message, from) => {
+      if (message.toString("utf8") !== DISCOVERY_PROBE || this._down) return;
+      const announce = new KasaAnnounce({ salon: this.salon, port: this._port, address: "" });
+      udp.send(JSON.stringify(announce.toJson()), from.port, from.address);
+    });
+    return new Promise((resolve, reject) => {
+      udp.once("error", reject);
+      // The probe goes to the broadcast address, so listen on every address of the machine.
+      udp.bind(this._options.discoveryPort ?? DISCOVERY_PORT, () => {
+        udp.off("error", reject);
+        resolve();
+      });
+    });
+  }
+
+  private _takeFault(path: string): DeskFault | undefined {
+    const rule = this._faults.find(
+      (r) => r.remaining > 0 && (r.path === undefined || r.path === path),
+    );
+    if (!rule) return undefined;
+    rule.remaining -= 1;
+    return rule.fault;
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://kasa");
+    const path = url.pathname;
+    if (!path.startsWith("/api/zelvo/")) return this._handlePanel(req, res, url);
+
+    const token = req.headers[TOKEN_HEADER];
+    this.requests.push({
+      method: req.method ?? "",
+      path,
+      token: typeof token === "string" ? token : undefined,
+    });
+    const fault = this._takeFault(path);
+    if (fault?.kind === "hang") return;
+    if (fault?.kind === "drop") {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === "delay") await new Promise((r) => setTimeout(r, fault.ms));
+    if (fault?.kind === "status") {
+      res.writeHead(fault.status, { "content-type": "application/json; charset=utf-8" });
+      res.end(fault.body ?? (fault.hata === undefined ? "" : JSON.stringify({ hata: fault.hata })));
+      return;
+    }
+    if (fault?.kind === "badJson") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<html>bu JSON değil</html>");
+      return;
+    }
+    const answer = await this._api(req, path, url, typeof token === "string" ? token : "");
+    if (fault?.kind === "storeThenHang") return;
+    if (answer === undefined) return;
+    if ("file" in answer) {
+      res.writeHead(200, { "content-type": "application/vnd.android.package-archive" });
+      if (typeof answer.file === "string") createReadStream(answer.file).pipe(res);
+      else res.end(answer.file);
+      return;
+    }
+    this._json(res, answer.status, answer.body);
+  }
+
+  private async _api(
+    req: IncomingMessage,
+    path: string,
+    url: URL,
+    token: string,
+  ): Promise<{ status: number; body: JsonValue } | { file: Uint8Array | string } | undefined> {
+    const route = `${req.method} ${path}`;
+    if (route === "GET /api/zelvo/merhaba") {
+      return {
+        status: 200,
+        body: new KasaAnnounce({ salon: this.salon, port: this._port, address: "" }).toJson(),
+      };
+    }
+    if (route === "POST /api/zelvo/eslestir") return this._pair(await this._body(req));
+
+    const tv = token === "" ? undefined : this._tvByToken(token);
+    if (!tv) return { status: 401, body: { hata: "Bu TV kasada kayıtlı değil" } };
+    tv.lastSeen = new Date().toISOString();
+
+    switch (route) {
+      case "GET /api/zelvo/durum":
+        return { status: 200, body: this._statusOf(tv).toJson() };
+      case "POST /api/zelvo/mac": {
+        const body = await this._body(req);
+        if (!body.ok) return body.answer;
+        try {
+          ZelvoMatchRecord.fromJson(body.json);
+        } catch (e) {
+          const why = e instanceof ZelvoFormatException ? e.message : "okunamadı";
+          return { status: 400, body: { hata: `Maç kaydı reddedildi: ${why}` } };
+        }
+        await this._storeRecord(body.json);
+        return { status: 200, body: {} };
+      }
+      case "POST /api/zelvo/ayar": {
+        const body = await this._body(req);
+        if (!body.ok) return body.answer;
+        const degerler = body.json.degerler;
+        if (!isJsonObject(degerler))
+          return { status: 400, body: { hata: '"degerler" bir nesne olmalı' } };
+        const kept = ZelvoRemoteSettings.fromJson({ degerler }).degerler;
+        tv.ayar = { surum: ++this._state.version, degerler: kept };
+        await this._save();
+        return { status: 200, body: { surum: tv.ayar.surum } };
+      }
+      case "GET /api/zelvo/guncelleme":
+        if (!this._update) return { status: 404, body: { hata: "Güncelleme yok" } };
+        return { status: 200, body: { zarf: this._update.zarf, kanal: this._update.kanal } };
+      case "GET /api/zelvo/guncelleme/apk":
+        return this._package(url.searchParams.get("abi") ?? "");
+    }
+    return { status: 404, body: { hata: "Bilinmeyen istek" } };
+  }
+
+  private async _body(
+    req: IncomingMessage,
+  ): Promise<
+    { ok: true; json: JsonObject } | { ok: false; answer: { status: number; body: JsonValue } }
+  > {
+    try {
+      const bytes = await readRequestBody(req);
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      const json: unknown = JSON.parse(text);
+      if (!isJsonObject(json)) throw new ZelvoFormatException("gövde bir nesne değil");
+      return { ok: true, json };
+    } catch (e) {
+      if (e instanceof BodyTooLarge)
+        return { ok: false, answer: { status: 413, body: { hata: "İstek çok büyük" } } };
+      return { ok: false, answer: { status: 400, body: { hata: "İstek gövdesi okunamadı" } } };
+    }
+  }
+
+  private async _pair(
+    body:
+      | { ok: true; json: JsonObject }
+      | { ok: false; answer: { status: number; body: JsonValue } },
+  ): Promise<{ status: number; body: JsonValue }> {
+    if (!body.ok) return body.answer;
+    const { kod, ad } = body.json;
+    if (typeof kod !== "string" || typeof ad !== "string") {
+      return { status: 400, body: { hata: '"kod" ve "ad" metin olmalı' } };
+    }
+    if (kod.trim() !== this._code) {
+      // Guessing a six-digit code is cheap; a few wrong tries retire it.
+      this._wrongCodes += 1;
+      if (this._wrongCodes >= WRONG_CODES_BEFORE_NEW_CODE) this.newCode();
+      return { status: 403, body: { hata: "Eşleştirme kodu yanlış" } };
+    }
+    const token = randomBytes(24).toString("base64url");
+    const tv: DeskTv = {
+      id: randomBytes(4).toString("hex"),
+      tokenHash: hashToken(token),
+      name: ad.slice(0, 100),
+      masa: undefined,
+      ayar: undefined,
+      lastSeen: undefined,
+    };
+    this._state.tvs.push(tv);
+    this.newCode();
+    await this._save();
+    return { status: 200, body: { anahtar: token, salon: this.salon } };
+  }
+
+  private _statusOf(tv: DeskTv): ZelvoTableStatus {
+    const table = tv.masa === undefined ? undefined : this.table(tv.masa);
+    return new ZelvoTableStatus({
+      masa: table?.id,
+      masaAdi: table?.ad,
+      acik: table?.acik,
+      oturum: table?.oturum,
+      acilis: table?.acilis === undefined ? undefined : Date.parse(table.acilis) * 1000,
+      oyuncular: table?.oyuncular.map((p) => new ZelvoPlayer(p)),
+      salon: this.salon,
+      ayar: tv.ayar && new ZelvoRemoteSettings(tv.ayar),
+    });
+  }
+
+  private async _package(
+    abi: string,
+  ): Promise<{ status: number; body: JsonValue } | { file: Uint8Array | string }> {
+    // The ABI names a file; only plain names can, so the query never leaves the folder.
+    if (!/^[A-Za-z0-9_-]{1,32}$/.test(abi)) return { status: 404, body: { hata: "Paket yok" } };
+    const known = this._packages.get(abi);
+    if (known !== undefined) return { file: known };
+    const dir = this._options.updateDir;
+    if (!dir) return { status: 404, body: { hata: "Paket yok" } };
+    const file = join(dir, `${abi}.apk`);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return { status: 404, body: { hata: "Paket yok" } };
+    return { file };
+  }
+
+  private _json(res: ServerResponse, status: number, body: JsonValue): void {
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+    res.end(JSON.stringify(body));
+  }
+
+  private _need<T>(value: T | undefined, message: string): T {
+    if (value === undefined) throw new DeskError(message);
+    return value;
+  }
+
+  // -------------------------------------------------------------------------
+  // The desk's page
+
+  private async _handlePanel(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // The page changes the desk's state, so only this machine may use it, and
+    // only by a request another site's page cannot forge without a preflight.
+    if (!isLoopback(req.socket.remoteAddress)) {
+      this._json(res, 403, { hata: "Kasa sayfası yalnız bu bilgisayardan açılır" });
+      return;
+    }
+    if (req.method === "GET" && url.pathname === "/") {
+      res.writeHead(200, {
+        "content-type": "text/html; charset=utf-8",
+        "content-security-policy":
+          "default-src 'self'; script-src 'unsafe-inline'; style-src 'unsafe-inline'",
+      });
+      res.end(renderPanel());
+      return;
+    }
+    if (!url.pathname.startsWith("/panel/") || req.headers[PANEL_HEADER] !== "1") {
+      this._json(res, 404, { hata: "Bulunamadı" });
+      return;
+    }
+    if (req.method === "GET" && url.pathname === "/panel/durum") {
+      this._json(res, 200, this._panelState());
+      return;
+    }
+    if (req.method !== "POST") {
+      this._json(res, 405, { hata: "Yöntem desteklenmiyor" });
+      return;
+    }
+    const body = await this._body(req);
+    if (!body.ok) {
+      this._json(res, body.answer.status, body.answer.body);
+      return;
+    }
+    try {
+      await this._panelAction(url.pathname, body.json);
+      this._json(res, 200, this._panelState());
+    } catch (e) {
+      if (!(e instanceof DeskError)) throw e;
+      this._json(res, 400, { hata: e.message });
+    }
+  }
+
+  private async _panelAction(path: string, json: JsonObject): Promise<void> {
+    const text = (key: string) => {
+      const v = json[key];
+      if (typeof v !== "string") throw new DeskError(`"${key}" eksik`);
+      return v;
+    };
+    switch (path) {
+      case "/panel/ata":
+        return this.assign(text("tv"), json.masa === null ? undefined : text("masa"));
+      case "/panel/ac": {
+        const players = json.oyuncular;
+        if (!Array.isArray(players) || players.some((p) => typeof p !== "string")) {
+          throw new DeskError("Oyuncular metin listesi olmalı");
+        }
+        const table = this.table(text("masa"));
+        if (table?.acik) throw new DeskError("Masa zaten açık");
+        await this.openTable(text("masa"), players as string[]);
+        return;
+      }
+      case "/panel/kapat":
+        return this.closeTable(text("masa"));
+      case "/panel/kod":
+        this.newCode();
+        return;
+      case "/panel/unut":
+        return this.forget(text("tv"));
+      case "/panel/ayar": {
+        const degerler = json.degerler;
+        if (!isJsonObject(degerler)) throw new DeskError("Ayarlar bir JSON nesnesi olmalı");
+        await this.setSettings(text("tv"), degerler);
+        return;
+      }
+    }
+    throw new DeskError("Bilinmeyen işlem");
+  }
+
+  private _panelState(): JsonValue {
+    return {
+      salon: this.salon,
+      kod: this._code,
+      port: this._port,
+      tvler: this._state.tvs.map((tv) => ({
+        tv: tv.id,
+        ad: tv.name,
+        masa: tv.masa ?? null,
+        ayar: tv.ayar ? tv.ayar : null,
+        sonGorulme: tv.lastSeen ?? null,
+      })),
+      masalar: this._state.tables.map((t) => ({
+        ...t,
+        oturum: t.oturum ?? null,
+        acilis: t.acilis ?? null,
+      })),
+      maclar: [...this._records.values()]
+        .reverse()
+        .slice(0, 100)
+        .map((r) => ({ id: r.id, kayit: r.json, gelis: r.deliveries, zaman: r.receivedAt })),
+    } as unknown as JsonValue;
+  }
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+/** A refused action of the desk's page, shown to the person using it. */
+export class DeskError extends Error {}
+
+async function writeDurably(file: string, text: string): Promise<void> {
+  const temporary = `${file}.tmp`;
+  const handle = await open(temporary, "w", 0o600);
+  try {
+    await handle.write(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, file);
+}
