@@ -192,3 +192,67 @@ export interface HttpClient {
   request(request: HttpRequest): Promise<HttpResponse>;
   download(download: HttpDownload): Promise<number>;
 }
+
+// ---------------------------------------------------------------------------
+// Files
+
+export const FileFailure = Object.freeze({
+  /** The path does not exist. */
+  notFound: "notFound",
+  /** The path lies outside the support and temporary directories. */
+  outside: "outside",
+  /** The file could not be read as strict UTF-8 text. */
+  notText: "notText",
+  /** Any other failure of the storage. */
+  failed: "failed",
+} as const);
+export type FileFailure = (typeof FileFailure)[keyof typeof FileFailure];
+
+export class FileError extends Error {
+  constructor(
+    readonly failure: FileFailure,
+    readonly path: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "FileError";
+  }
+}
+
+/**
+ * Files in the app's private support directory (persistent) and its temporary
+ * directory. Paths are absolute strings with "/" between their parts; a path
+ * outside both directories fails with `FileFailure.outside`. Every failure is
+ * a `FileError`.
+ */
+export interface FileStore {
+  readonly supportDir: string;
+  readonly tempDir: string;
+  /** Creates the directory with any missing parents; an existing one is fine. */
+  createDir(path: string): Promise<void>;
+  /** Replaces the file with the text in UTF-8 and settles once it is flushed to storage. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Replaces the file with the bytes and settles once they are flushed to storage. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file to `to`, replacing a file there, in one step. */
+  rename(from: string, to: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; one that is already absent is fine. */
+  delete(path: string): Promise<void>;
+  /** The file as strict UTF-8 text. */
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's length in bytes. */
+  length(path: string): Promise<number>;
+}
+
+export function joinPath(dir: string, name: string): string {
+  return `${dir.replace(/\/+$/, "")}/${name.replace(/^\/+/, "")}`;
+}
+
+/** The directory that holds the path ("/" for a top-level entry). */
+export function parentPath(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  const slash = trimmed.lastIndexOf("/");
+  return slash <= 0 ? "/" : trimmed.slice(0, slash);
+}

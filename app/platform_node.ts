@@ -1,4 +1,7 @@
-import type { PrefEntry } from "./platform";
+import { constants as fsConstants } from "node:fs";
+import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
+import { dirname, isAbsolute, resolve, sep } from "node:path";
+import { FileError, type FileStore, type PrefEntry } from "./platform";
 import { PreferencesBase } from "./preferences_base";
 
 /** A preferences store that lives in memory only, for tests and tools. */
@@ -8,5 +11,302 @@ export class MemoryPreferences extends PreferencesBase {
   }
   protected _persist(): Promise<void> {
     return Promise.resolve();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Durable writes
+
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
+function errorCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** Writes the bytes to the path, readable by its owner only, and flushes them to storage. */
+async function writeFlushed(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, "w", FILE_MODE);
+  try {
+    // The mode of `open` applies only to a new file; a leftover one is narrowed too.
+    await handle.chmod(FILE_MODE);
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a rename in the directory durable; some file systems cannot sync a directory. */
+async function syncDir(dir: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    handle = await open(dir, fsConstants.O_RDONLY);
+    await handle.sync();
+  } catch (e) {
+    if (!["EINVAL", "EISDIR", "EPERM", "EBADF"].includes(errorCode(e) ?? "")) throw e;
+  } finally {
+    await handle?.close();
+  }
+}
+
+/** Temporary file, flush, rename: a reader sees the old text or the new, never a part. */
+async function replaceDurably(path: string, bytes: Uint8Array, tempPath: string): Promise<void> {
+  await writeFlushed(tempPath, bytes);
+  await rename(tempPath, path);
+  await syncDir(dirname(path));
+}
+
+// ---------------------------------------------------------------------------
+// Preferences in one JSON file
+
+/**
+ * File form: {"surum": 1, "girdiler": [{"k": key, "t": tag, "v": value}, ...]}
+ * in store order, with the kind tags of the settings backup ("b", "i", "d",
+ * "s", "l"). An array keeps the order even for keys that look like numbers.
+ * Doubles that JSON cannot hold travel as the texts "NaN", "Infinity" and
+ * "-Infinity".
+ */
+const FILE_VERSION = 1;
+
+type FileEntry = { k: string; t: "b" | "i" | "d" | "s" | "l"; v: unknown };
+
+function toFileEntry(key: string, entry: PrefEntry): FileEntry {
+  switch (entry.kind) {
+    case "bool":
+      return { k: key, t: "b", v: entry.value };
+    case "int":
+      return { k: key, t: "i", v: entry.value };
+    case "double":
+      return {
+        k: key,
+        t: "d",
+        v: Number.isFinite(entry.value) ? entry.value : String(entry.value),
+      };
+    case "string":
+      return { k: key, t: "s", v: entry.value };
+    case "stringList":
+      return { k: key, t: "l", v: entry.value };
+  }
+}
+
+function fromFileEntry(raw: unknown): [string, PrefEntry] | undefined {
+  if (typeof raw !== "object" || raw === null) return undefined;
+  const { k, t, v } = raw as Partial<FileEntry>;
+  if (typeof k !== "string") return undefined;
+  switch (t) {
+    case "b":
+      return typeof v === "boolean" ? [k, { kind: "bool", value: v }] : undefined;
+    case "i":
+      return Number.isSafeInteger(v) ? [k, { kind: "int", value: v as number }] : undefined;
+    case "d":
+      if (typeof v === "number") return [k, { kind: "double", value: v }];
+      if (v === "NaN" || v === "Infinity" || v === "-Infinity") {
+        return [k, { kind: "double", value: Number(v) }];
+      }
+      return undefined;
+    case "s":
+      return typeof v === "string" ? [k, { kind: "string", value: v }] : undefined;
+    case "l":
+      return Array.isArray(v) && v.every((s) => typeof s === "string")
+        ? [k, { kind: "stringList", value: Object.freeze([...v]) }]
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function decodePreferences(text: string): [string, PrefEntry][] {
+  const json = JSON.parse(text) as { surum?: unknown; girdiler?: unknown };
+  if (typeof json !== "object" || json === null || !Array.isArray(json.girdiler)) {
+    throw new SyntaxError("not a preferences file");
+  }
+  const entries: [string, PrefEntry][] = [];
+  for (const raw of json.girdiler) {
+    const entry = fromFileEntry(raw);
+    if (entry) entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * The preferences store of the host: all entries in memory, persisted to one
+ * JSON file readable by its owner only. Writes made while another is on its
+ * way share the next file write.
+ */
+export class FilePreferences extends PreferencesBase {
+  private _writing: Promise<void> | undefined;
+  private _next: Promise<void> | undefined;
+  private _writes = 0;
+
+  private constructor(
+    readonly path: string,
+    entries: Iterable<readonly [string, PrefEntry]>,
+  ) {
+    super(entries);
+  }
+
+  /**
+   * Opens the store at the path, creating its directory. A file that cannot be
+   * read is kept beside it as "<path>.bozuk" and the store starts empty, so the
+   * settings backup can restore it.
+   */
+  static async open(path: string): Promise<FilePreferences> {
+    const absolute = resolve(path);
+    await mkdir(dirname(absolute), { recursive: true, mode: DIR_MODE });
+    let entries: [string, PrefEntry][] = [];
+    let text: string | undefined;
+    try {
+      text = await readFile(absolute, "utf8");
+    } catch (e) {
+      if (errorCode(e) !== "ENOENT") throw e;
+    }
+    if (text !== undefined) {
+      try {
+        entries = decodePreferences(text);
+        await chmod(absolute, FILE_MODE);
+      } catch (e) {
+        if (!(e instanceof SyntaxError)) throw e;
+        await rename(absolute, `${absolute}.bozuk`);
+      }
+    }
+    return new FilePreferences(absolute, entries);
+  }
+
+  /** File writes made so far; bursts share one. */
+  get fileWrites(): number {
+    return this._writes;
+  }
+
+  /** Settles when every change made so far is on disk (or its write has failed). */
+  async whenWritten(): Promise<void> {
+    await Promise.allSettled([this._writing, this._next]);
+  }
+
+  protected _persist(): Promise<void> {
+    if (this._next) return this._next;
+    const previous = this._writing;
+    let next!: Promise<void>;
+    next = (async () => {
+      await previous?.catch(() => {});
+      // From here on, later changes need a write of their own.
+      if (this._next === next) this._next = undefined;
+      this._writing = next;
+      await this._writeFile();
+    })();
+    this._next = next;
+    next
+      .catch(() => {})
+      .finally(() => {
+        if (this._writing === next) this._writing = undefined;
+      });
+    return next;
+  }
+
+  private async _writeFile(): Promise<void> {
+    this._writes++;
+    const girdiler = [...this._entries].map(([key, entry]) => toFileEntry(key, entry));
+    const text = JSON.stringify({ surum: FILE_VERSION, girdiler });
+    await replaceDurably(this.path, new TextEncoder().encode(text), `${this.path}.tmp`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Files
+
+/** The files contract on the local file system, confined to its two directories. */
+export class NodeFileStore implements FileStore {
+  readonly supportDir: string;
+  readonly tempDir: string;
+
+  constructor(dirs: { supportDir: string; tempDir: string }) {
+    this.supportDir = resolve(dirs.supportDir);
+    this.tempDir = resolve(dirs.tempDir);
+  }
+
+  /** Creates both directories, readable by their owner only. */
+  static async open(dirs: { supportDir: string; tempDir: string }): Promise<NodeFileStore> {
+    const files = new NodeFileStore(dirs);
+    await mkdir(files.supportDir, { recursive: true, mode: DIR_MODE });
+    await mkdir(files.tempDir, { recursive: true, mode: DIR_MODE });
+    return files;
+  }
+
+  private _inside(path: string): string {
+    const absolute = resolve(path);
+    const within = (root: string) => absolute === root || absolute.startsWith(root + sep);
+    if (!isAbsolute(path) || !(within(this.supportDir) || within(this.tempDir))) {
+      throw new FileError("outside", path, `Bu dosyaya erişilemez: ${path}`);
+    }
+    return absolute;
+  }
+
+  private async _run<T>(path: string, action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (e) {
+      if (e instanceof FileError) throw e;
+      if (errorCode(e) === "ENOENT") {
+        throw new FileError("notFound", path, `Dosya bulunamadı: ${path}`);
+      }
+      throw new FileError("failed", path, `Dosya işlemi başarısız: ${path} (${errorCode(e) ?? e})`);
+    }
+  }
+
+  createDir(path: string): Promise<void> {
+    return this._run(path, async () => {
+      await mkdir(this._inside(path), { recursive: true, mode: DIR_MODE });
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this._run(path, () => writeFlushed(this._inside(path), bytes));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._run(from, async () => {
+      const target = this._inside(to);
+      await rename(this._inside(from), target);
+      await syncDir(dirname(target));
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this._run(path, async () => {
+      try {
+        await stat(this._inside(path));
+        return true;
+      } catch (e) {
+        if (errorCode(e) === "ENOENT") return false;
+        throw e;
+      }
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    return this._run(path, () => rm(this._inside(path), { force: true }));
+  }
+
+  readText(path: string): Promise<string> {
+    return this._run(path, async () => {
+      const bytes = await readFile(this._inside(path));
+      try {
+        return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+      } catch {
+        throw new FileError("notText", path, `Dosya metin olarak okunamadı: ${path}`);
+      }
+    });
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this._run(path, async () => new Uint8Array(await readFile(this._inside(path))));
+  }
+
+  length(path: string): Promise<number> {
+    return this._run(path, async () => (await stat(this._inside(path))).size);
   }
 }
