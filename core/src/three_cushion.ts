@@ -183,7 +183,8 @@ export class ThreeCushionMatch {
     if (breaker !== 0 && breaker !== 1) throw new ScoreException("Açış yapan 0 veya 1 olmalı.");
     this.rules = rules;
     this.breaker = breaker;
-    this.events = Object.freeze(events.slice());
+    // Array.from, not slice: V8 copies a frozen array by slice on a slow path.
+    this.events = Object.freeze(Array.from(events));
     this.state = replay(rules, breaker, this.events);
     Object.freeze(this);
   }
@@ -210,7 +211,9 @@ export class ThreeCushionMatch {
 
   undo(): ThreeCushionMatch {
     if (this.events.length === 0) return this;
-    return new ThreeCushionMatch(this.rules, this.breaker, this.events.slice(0, -1));
+    const events = Array.from(this.events);
+    events.pop();
+    return new ThreeCushionMatch(this.rules, this.breaker, events);
   }
 
   toJson(): MatchJson {
@@ -222,9 +225,7 @@ export class ThreeCushionMatch {
   }
 
   private _with(event: MatchEvent): ThreeCushionMatch {
-    const events = this.events.slice();
-    events.push(event);
-    return new ThreeCushionMatch(this.rules, this.breaker, events);
+    return new ThreeCushionMatch(this.rules, this.breaker, [...this.events, event]);
   }
 }
 
