@@ -1,0 +1,81 @@
+/**
+ * The app's root page and the owner of the running match: the lock screen
+ * while no match runs, the match screen while one does.
+ */
+import { useEffect, useState } from "preact/hooks";
+import type { KasaLink } from "../kasa_link";
+import type { MatchSetup } from "../match_controller";
+import type { ZelvoSettings } from "../settings";
+import type { ZelvoUpdater } from "../updater";
+import { lockTexts, type MenuKey } from "./home_logic";
+import { HomeMenu } from "./home_menu";
+import { _HomeScreenState, type HomePages } from "./home_state";
+import { _LockScreen } from "./lock_screen";
+import { type NavigatorState, useNavigator } from "./navigation";
+import { SettingsPlaceholder } from "./settings_placeholder";
+import { SetupScreen } from "./setup_screen";
+import { ThreeCushionScreen } from "./three_cushion_screen";
+
+/** The home screen's pages on the app's page stack. */
+export function navigatorPages(nav: NavigatorState, settings: ZelvoSettings): HomePages {
+  return {
+    setup: (props) => nav.push<MatchSetup>(() => <SetupScreen {...props} />),
+    menu: (rows) =>
+      nav.push<MenuKey>(() => <HomeMenu rows={rows} overscan={settings.overscanPercent} />),
+    settings: async () => {
+      await nav.push<void>(() => <SettingsPlaceholder settings={settings} />);
+    },
+    closeAll: () => nav.popUntilRoot(),
+    toast: (text) => nav.toast(text),
+  };
+}
+
+export interface HomeScreenProps {
+  readonly settings: ZelvoSettings;
+  readonly link: KasaLink;
+  readonly updater: ZelvoUpdater;
+}
+
+export function HomeScreen({ settings, link, updater }: HomeScreenProps) {
+  const nav = useNavigator();
+  const [home] = useState(
+    () => new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings)),
+  );
+  const [, rebuild] = useState(0);
+  useEffect(() => {
+    const listener = () => rebuild((n) => n + 1);
+    home.addListener(listener);
+    home.attach();
+    return () => {
+      home.removeListener(listener);
+      home.detach();
+    };
+  }, [home]);
+
+  const controller = home.controller;
+  updater.matchActive = controller !== undefined;
+  if (controller !== undefined) {
+    return (
+      <ThreeCushionScreen
+        key={controller.id}
+        controller={controller}
+        view={home.view}
+        settings={settings}
+        onMenu={() => void home._menu()}
+        onRematch={() => void home._rematch()}
+      />
+    );
+  }
+  const texts = lockTexts(link);
+  return (
+    <_LockScreen
+      settings={settings}
+      updater={updater}
+      title={texts.title}
+      subtitle={texts.subtitle}
+      okLabel={texts.okLabel}
+      onOk={() => home._lockOk()}
+      onSettings={() => void home._settings()}
+    />
+  );
+}
