@@ -9,7 +9,15 @@ import {
   SkinPalette,
   toArgb,
 } from "./palette";
-import type { PreferencesStore, PrefKind, PrefValueOf } from "./platform";
+import {
+  type FileStore,
+  joinPath,
+  type PrefEntry,
+  type PreferencesStore,
+  type PrefKind,
+  type PrefValueOf,
+  parentPath,
+} from "./platform";
 import { RemoteBindings } from "./remote";
 
 export const ScoreLayout = Object.freeze({
@@ -91,6 +99,65 @@ export const SYNCED_KEYS: readonly string[] = Object.freeze([
 
 export const DEFAULT_LOCK_COLOR: Color = 0xff0b2a1b;
 const SETTINGS_VERSION = 1;
+
+/** The settings backup, directly in the support directory. */
+export const BACKUP_FILE_NAME = "ayar-yedegi.json";
+
+/** The part of the files contract the backup needs. */
+export type BackupFiles = Pick<
+  FileStore,
+  "createDir" | "writeText" | "rename" | "exists" | "readText"
+>;
+
+export function backupPath(files: Pick<FileStore, "supportDir">): string {
+  return joinPath(files.supportDir, BACKUP_FILE_NAME);
+}
+
+type BackupMember = {
+  t: "b" | "i" | "d" | "s" | "l";
+  v: boolean | number | string | readonly string[];
+};
+
+function backupMember(entry: PrefEntry): BackupMember | undefined {
+  switch (entry.kind) {
+    case "bool":
+      return { t: "b", v: entry.value };
+    case "int":
+      return { t: "i", v: entry.value };
+    case "double":
+      // JSON has no NaN or infinity; such a value would spoil the whole restore.
+      return Number.isFinite(entry.value) ? { t: "d", v: entry.value } : undefined;
+    case "string":
+      return { t: "s", v: entry.value };
+    case "stringList":
+      return { t: "l", v: entry.value };
+  }
+}
+
+class DamagedBackup extends Error {}
+
+/** Writes one backup member to the store by its tag; other tags are skipped. */
+async function restoreMember(store: PreferencesStore, key: string, member: unknown): Promise<void> {
+  if (!isPlainObject(member)) throw new DamagedBackup(key);
+  const v = member.v;
+  switch (member.t) {
+    case "b":
+      if (typeof v !== "boolean") throw new DamagedBackup(key);
+      return store.setBool(key, v);
+    case "i":
+      if (!Number.isInteger(v)) throw new DamagedBackup(key);
+      return store.setInt(key, v as number);
+    case "d":
+      if (typeof v !== "number") throw new DamagedBackup(key);
+      return store.setDouble(key, v);
+    case "s":
+      if (typeof v !== "string") throw new DamagedBackup(key);
+      return store.setString(key, v);
+    case "l":
+      if (!Array.isArray(v) || !v.every((e) => typeof e === "string")) throw new DamagedBackup(key);
+      return store.setStringList(key, v);
+  }
+}
 
 /** A value as it travels to and from the cash desk. */
 export type RemoteValue = boolean | number | string | readonly string[];
@@ -338,6 +405,60 @@ export class ZelvoSettings extends ChangeNotifier {
       return ThreeCushionRules.fromJson(json);
     } catch {
       return ThreeCushionRules.standard;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Backup
+
+  /**
+   * Copies every key of the store into the backup file. The new text is
+   * written beside the old file and moved over it only when complete, so the
+   * previous backup survives any failure before that.
+   */
+  static async writeBackup(
+    store: PreferencesStore,
+    path: string,
+    files: BackupFiles,
+  ): Promise<void> {
+    // No prototype: a key named "__proto__" stays a member of its own.
+    const members: Record<string, BackupMember> = Object.create(null);
+    for (const key of store.keys()) {
+      const entry = store.get(key);
+      const member = entry && backupMember(entry);
+      if (member) members[key] = member;
+    }
+    const fresh = `${path}.yeni`;
+    await files.createDir(parentPath(path));
+    await files.writeText(fresh, JSON.stringify(members));
+    await files.rename(fresh, path);
+  }
+
+  backup(path: string, files: BackupFiles): Promise<void> {
+    return ZelvoSettings.writeBackup(this._prefs, path, files);
+  }
+
+  /**
+   * Restores a store that has lost the program's settings from the backup
+   * file. A damaged or foreign file is ignored (false); members written before
+   * the damage stay written.
+   */
+  static async restoreIfLost(
+    store: PreferencesStore,
+    path: string,
+    files: BackupFiles,
+  ): Promise<boolean> {
+    if (store.containsKey("ayarSurumu")) return false;
+    try {
+      if (!(await files.exists(path))) return false;
+      const json = JSON.parse(await files.readText(path)) as unknown;
+      if (!isPlainObject(json) || ownValue(json, "ayarSurumu") === undefined) return false;
+      for (const [key, member] of Object.entries(json)) {
+        await restoreMember(store, key, member);
+      }
+      return true;
+    } catch {
+      return false;
     }
   }
 
