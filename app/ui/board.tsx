@@ -1,0 +1,99 @@
+/**
+ * The scoreboard of one match: one of the three layouts, then the overlays
+ * (time alert, warm-up or break, result), each above the one before.
+ */
+import type { Player } from "../../core/src/three_cushion";
+import type { MatchController } from "../match_controller";
+import { MatchPhase } from "../match_controller";
+import { Skin } from "../palette";
+import type { ZelvoSettings } from "../settings";
+import { cssColor } from "./board_format";
+import { _AlertBanner, _HintBar, _PhaseOverlay, _Result } from "./board_overlays";
+import { _CenterInfo, _InningsStrip, _PlayerPanel, _ScoreStrip, _TopBar } from "./board_parts";
+import { CameraView } from "./camera_view";
+import "./board.css";
+
+export { ballColor, formatAverage } from "./board_format";
+
+type BoardSettings = Pick<
+  ZelvoSettings,
+  "tableName" | "cameraUrl" | "cameraDelaySeconds" | "cameraTcp" | "cameraSound" | "remote"
+>;
+
+function _Camera({ settings, radius }: { settings: BoardSettings; radius: number }) {
+  return (
+    <CameraView
+      url={settings.cameraUrl}
+      delaySeconds={settings.cameraDelaySeconds}
+      tcp={settings.cameraTcp}
+      sound={settings.cameraSound}
+      radius={radius}
+    />
+  );
+}
+
+export function _Board({
+  controller,
+  settings,
+  cameraInMiddle,
+  fullCamera,
+}: {
+  controller: MatchController;
+  settings: BoardSettings;
+  cameraInMiddle: boolean;
+  fullCamera: boolean;
+}) {
+  const state = controller.state;
+  const { rules } = state;
+  const bindings = settings.remote;
+  const left = controller.leftPlayer;
+  const right: Player = left === 0 ? 1 : 0;
+  const alert = controller.alert;
+  const layout = fullCamera ? "fullCamera" : cameraInMiddle ? "camera" : "scoresOnly";
+  return (
+    <div
+      class="board"
+      data-testid="board"
+      data-layout={layout}
+      style={{ background: cssColor(Skin.bg), color: cssColor(Skin.text) }}
+    >
+      {fullCamera ? (
+        <>
+          <_Camera settings={settings} radius={0} />
+          <_ScoreStrip controller={controller} />
+        </>
+      ) : (
+        <div class="board-column">
+          <_TopBar controller={controller} tableName={settings.tableName} />
+          <div class="board-main">
+            <_PlayerPanel controller={controller} player={left} wide={!cameraInMiddle} />
+            <div class="board-center">
+              {cameraInMiddle && (
+                <div class="camera-16x9">
+                  <div>
+                    <_Camera settings={settings} radius={24} />
+                  </div>
+                </div>
+              )}
+              <_CenterInfo controller={controller} vertical={!cameraInMiddle} />
+            </div>
+            <_PlayerPanel controller={controller} player={right} wide={!cameraInMiddle} />
+          </div>
+          <_InningsStrip controller={controller} />
+          <_HintBar
+            bindings={bindings}
+            finished={state.ended}
+            timeout={state.canExtend && rules.shotClockSeconds >= 1}
+            phase={controller.phase}
+            autoClock={rules.autoClock}
+          />
+        </div>
+      )}
+      {alert && <_AlertBanner controller={controller} alert={alert} />}
+      {controller.phase !== MatchPhase.playing && (
+        <_PhaseOverlay controller={controller} bindings={bindings} />
+      )}
+      {state.ended && <_Result controller={controller} bindings={bindings} />}
+    </div>
+  );
+}
