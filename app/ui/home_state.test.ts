@@ -1,0 +1,411 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { JsonObject } from "../../core/src/zelvo_link";
+import { KasaDesk } from "../../tools/kasa/desk";
+import { KasaLink } from "../kasa_link";
+import type { MatchSetup } from "../match_controller";
+import { MemoryPreferences } from "../platform_node";
+import { NodeHttpClient } from "../platform_node_http";
+import { ZelvoSettings } from "../settings";
+import { ZelvoUpdater } from "../updater";
+import type { MenuKey, MenuRow } from "./home_logic";
+import { _HomeScreenState, type HomePages } from "./home_state";
+import type { SetupScreenProps } from "./setup_screen";
+
+const CODE = "135790";
+const T0 = Date.UTC(2025, 4, 1, 18, 30, 0) * 1000;
+const SECOND = 1_000_000;
+
+let desk: KasaDesk;
+let prefs: MemoryPreferences;
+let link: KasaLink;
+let settings: ZelvoSettings;
+let updater: ZelvoUpdater;
+let home: _HomeScreenState;
+let now: number;
+
+/** A page the home screen waits for, answered by the test. */
+interface Open<T> {
+  readonly resolve: (value: T | undefined) => void;
+}
+let pages: {
+  setups: (SetupScreenProps & Open<MatchSetup>)[];
+  menus: (Open<MenuKey> & { rows: readonly MenuRow[] })[];
+  settings: number;
+  closeAll: number;
+  toasts: string[];
+};
+
+function fakePages(): HomePages {
+  const open = new Set<Open<unknown>>();
+  return {
+    setup: (props) =>
+      new Promise((resolve) => {
+        const page = { ...props, resolve };
+        pages.setups.push(page);
+        open.add(page as Open<unknown>);
+      }),
+    menu: (rows) =>
+      new Promise((resolve) => {
+        const page = { rows, resolve };
+        pages.menus.push(page);
+        open.add(page as Open<unknown>);
+      }),
+    settings: async () => {
+      pages.settings++;
+    },
+    closeAll: () => {
+      pages.closeAll++;
+      for (const page of open) page.resolve(undefined);
+      open.clear();
+    },
+    toast: (text) => pages.toasts.push(text),
+  };
+}
+
+/** Lets real I/O run, without moving the faked timers, until `done` holds. */
+async function until(done: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5_000;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setImmediate(r));
+  }
+}
+
+async function pairAndAssign(table = "masa-2"): Promise<void> {
+  expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 1")).toBeUndefined();
+  await desk.assign(desk.tvs[0].id, table);
+  await link.poll();
+}
+
+const records = () => desk.records.map((r) => r.json);
+
+/** Polls as the link's timer would until the desk has the record. */
+async function delivered(id: string): Promise<JsonObject> {
+  for (let i = 0; i < 5; i++) {
+    await link.poll();
+    const found = desk.records.find((r) => r.id === id);
+    if (found) return found.json;
+  }
+  throw new Error(`record ${id} never reached the desk`);
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  desk = await KasaDesk.start({ port: 0, code: CODE });
+  prefs = new MemoryPreferences();
+  settings = new ZelvoSettings(prefs);
+  link = new KasaLink(prefs, new NodeHttpClient());
+  updater = new ZelvoUpdater();
+  pages = { setups: [], menus: [], settings: 0, closeAll: 0, toasts: [] };
+  now = T0;
+  home = new _HomeScreenState(settings, link, updater, fakePages(), () => now);
+  home.attach();
+});
+
+afterEach(async () => {
+  home.detach();
+  link.stop();
+  vi.useRealTimers();
+  await desk.stop();
+});
+
+describe("managed by the desk", () => {
+  test("opening the table starts a free match with the desk's players and session", async () => {
+    await pairAndAssign();
+    expect(home.controller).toBeUndefined();
+    const table = await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const c = home.controller!;
+    expect(c.names).toEqual(["Ali", "Veli"]);
+    expect(c.session).toBe(table.oturum);
+    expect(c.rules).toMatchObject({
+      targetPoints: 0,
+      inningLimit: 0,
+      shotClockSeconds: 0,
+      warmupMinutes: 0,
+      breakMinutes: 0,
+    });
+    expect(c.match.breaker).toBe(0);
+    expect(c.leftPlayer).toBe(0);
+    expect(c.tournament).toBe(false);
+    expect(settings.tableName).toBe("Masa 2");
+  });
+
+  test("names entered later replace only the placeholders", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", []);
+    await link.poll();
+    const c = home.controller!;
+    expect(c.names).toEqual(["Oyuncu 1", "Oyuncu 2"]);
+    desk.table("masa-2")!.oyuncular.push({ ad: "Ayşe", adisyon: "b1" });
+    await link.poll();
+    expect(c.names).toEqual(["Ayşe", "Oyuncu 2"]);
+    desk.table("masa-2")!.oyuncular.push({ ad: "Fatma", adisyon: "b2" });
+    await link.poll();
+    expect(home.controller).toBe(c);
+    expect(c.names).toEqual(["Ayşe", "Fatma"]);
+  });
+
+  test("closing the table records the match as it stands, closes the pages and shows the lock screen", async () => {
+    await pairAndAssign();
+    const table = await desk.openTable("masa-2", ["Ali", "Veli"]);
+    const session = table.oturum;
+    await link.poll();
+    const c = home.controller!;
+    now += 10 * SECOND;
+    c.point();
+    now += 5 * SECOND;
+    c.endInning();
+    void home._menu();
+    expect(pages.menus).toHaveLength(1);
+
+    await desk.closeTable("masa-2");
+    now = T0 + 125 * SECOND;
+    await link.poll();
+    expect(home.controller).toBeUndefined();
+    expect(c.disposed).toBe(true);
+    expect(pages.closeAll).toBe(1);
+
+    const record = await delivered(c.id);
+    expect(record).toMatchObject({
+      masa: "masa-2",
+      masaAdi: "Masa 2",
+      oturum: session,
+      bitis: "2025-05-01T18:32:05.000Z",
+      baslangic: "2025-05-01T18:30:00.000Z",
+      // The desk forgets the players when it closes the table; their bills still travel.
+      oyuncular: [
+        { ad: "Ali", adisyon: `${session}-1`, musteri: null },
+        { ad: "Veli", adisyon: `${session}-2`, musteri: null },
+      ],
+    });
+    expect((record.mac as JsonObject).olaylar).toHaveLength(2);
+  });
+
+  test("a new session while the table stays open replaces the match", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const first = home.controller!;
+    first.point();
+    await desk.closeTable("masa-2");
+    const second = await desk.openTable("masa-2", ["Can", "Cem"]);
+    await link.poll();
+    const c = home.controller!;
+    expect(c).not.toBe(first);
+    expect(first.disposed).toBe(true);
+    expect(c.names).toEqual(["Can", "Cem"]);
+    expect(c.session).toBe(second.oturum);
+    expect((await delivered(first.id)).oturum).not.toBe(second.oturum);
+  });
+
+  test("a match without events is never recorded", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    await desk.closeTable("masa-2");
+    await link.poll();
+    await link.poll();
+    expect(home.controller).toBeUndefined();
+    expect(records()).toEqual([]);
+  });
+
+  test("the table opening while the setup page is open waits for the setup", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    home._endMatch();
+    void home._rematch();
+    expect(pages.setups).toHaveLength(1);
+    await desk.closeTable("masa-2");
+    await link.poll();
+    // The close closed the setup page too; open a fresh one before the next opening.
+    void home._setup({});
+    const table = await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    expect(home.controller).toBeUndefined();
+    const setup = pages.setups[1];
+    setup.resolve({
+      names: ["Ali", "Veli"],
+      rules: settings.defaultRules.copyWith({ targetPoints: 30 }),
+      breaker: 1,
+      ball: 1,
+      leftPlayer: 1,
+      tournament: false,
+    });
+    await until(() => home.controller !== undefined, "the match");
+    expect(home.controller!.session).toBe(table.oturum);
+    expect(home.controller!.rules.targetPoints).toBe(30);
+    expect(home.controller!.whitePlayer).toBe(0);
+  });
+
+  test("a setup that comes back after the table closed is dropped", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const settled = home._menu();
+    pages.menus[0].resolve("ayar");
+    await until(() => pages.setups.length === 1, "the setup page");
+    expect(pages.setups[0].names).toEqual(["Ali", "Veli"]);
+    await desk.closeTable("masa-2");
+    await link.poll();
+    pages.setups[0].resolve({
+      names: ["Ali", "Veli"],
+      rules: settings.defaultRules,
+      breaker: 0,
+      ball: 0,
+      leftPlayer: 0,
+      tournament: false,
+    });
+    await settled;
+    expect(home.controller).toBeUndefined();
+  });
+
+  test("after Maçı kapat the lock screen's OK starts a new free match while the table is open", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const first = home.controller!;
+    first.point();
+    home._endMatch();
+    expect(home.controller).toBeUndefined();
+    await delivered(first.id);
+    home._lockOk();
+    expect(home.controller!.names).toEqual(["Ali", "Veli"]);
+    expect(home.controller!.id).not.toBe(first.id);
+  });
+
+  test("OK on the lock screen does nothing while the table is closed", async () => {
+    await pairAndAssign();
+    home._lockOk();
+    expect(home.controller).toBeUndefined();
+    expect(pages.setups).toHaveLength(0);
+  });
+});
+
+describe("on its own", () => {
+  const setup = (over: Partial<MatchSetup> = {}): MatchSetup => ({
+    names: ["Ali", "Veli"],
+    rules: settings.defaultRules.copyWith({
+      targetPoints: 2,
+      equalizingInning: false,
+      warmupMinutes: 0,
+      breakMinutes: 0,
+    }),
+    breaker: 0,
+    ball: 0,
+    leftPlayer: 0,
+    tournament: false,
+    ...over,
+  });
+
+  test("OK opens the setup for a trial match with the placeholder names", async () => {
+    home._lockOk();
+    expect(pages.setups[0]).toMatchObject({
+      names: ["Oyuncu 1", "Oyuncu 2"],
+      breaker: 0,
+      leftPlayer: 0,
+      tournament: false,
+    });
+    pages.setups[0].resolve(setup({ ball: 1 }));
+    await until(() => home.controller !== undefined, "the match");
+    expect(home.controller!.session).toBeUndefined();
+    expect(home.controller!.whitePlayer).toBe(1);
+  });
+
+  test("an ended match is recorded once; undone and ended again it is recorded again", async () => {
+    home._start(setup());
+    const c = home.controller!;
+    c.point();
+    c.point();
+    expect(c.state.ended).toBe(true);
+    expect(link.pending).toBe(1);
+    c.tick();
+    expect(link.pending).toBe(1);
+    c.undo();
+    c.point();
+    const [entry] = prefs.getStringList("bekleyenMaclar")!;
+    expect(link.pending).toBe(1);
+    expect(JSON.parse(entry)).toMatchObject({ id: c.id, masa: null, oturum: null });
+  });
+
+  test("a re-match after the end offers the other breaker and the same players", async () => {
+    home._start(setup({ breaker: 1, leftPlayer: 1 }));
+    const c = home.controller!;
+    c.swapSides();
+    void home._rematch();
+    expect(pages.setups[0]).toMatchObject({ names: ["Ali", "Veli"], breaker: 0, leftPlayer: 0 });
+  });
+
+  test("the next setup remembers the match type", async () => {
+    home._start(setup({ tournament: true }));
+    void home._rematch();
+    expect(pages.setups[0].tournament).toBe(true);
+  });
+
+  test("starting another match records the one it replaces", async () => {
+    home._start(setup());
+    const first = home.controller!;
+    first.point();
+    home._start(setup());
+    expect(first.disposed).toBe(true);
+    expect(JSON.parse(prefs.getStringList("bekleyenMaclar")![0]).id).toBe(first.id);
+  });
+
+  test.each([
+    ["toplar", (c: NonNullable<typeof home.controller>) => c.whitePlayer, 1],
+    ["yerler", (c: NonNullable<typeof home.controller>) => c.leftPlayer, 1],
+    ["mola", (c: NonNullable<typeof home.controller>) => c.phase, "pause"],
+    ["devam", (c: NonNullable<typeof home.controller>) => c.phase, "playing"],
+  ] as const)("menu %s", async (key, read, want) => {
+    home._start(setup());
+    const done = home._menu();
+    void home._menu();
+    expect(pages.menus).toHaveLength(1);
+    pages.menus[0].resolve(key);
+    await done;
+    expect(read(home.controller!)).toBe(want);
+  });
+
+  test("menu Maçı kapat records and returns to the lock screen; Back changes nothing", async () => {
+    home._start(setup());
+    home.controller!.point();
+    const back = home._menu();
+    pages.menus[0].resolve(undefined);
+    await back;
+    expect(home.controller).toBeDefined();
+    const end = home._menu();
+    pages.menus[1].resolve("bitir");
+    await end;
+    expect(home.controller).toBeUndefined();
+    expect(link.pending).toBe(1);
+  });
+
+  test("the updater learns whether a match runs only from the page; sounds follow the setting", async () => {
+    const played: string[] = [];
+    const { Sound } = await import("../sound");
+    Sound.useChannel({ invokeMethod: async (m) => played.push(m) });
+    home._start(
+      setup({
+        rules: settings.defaultRules.copyWith({
+          shotClockSeconds: 30,
+          extensionsPerPlayer: 1,
+          warmupMinutes: 0,
+          breakMinutes: 0,
+        }),
+      }),
+    );
+    const c = home.controller!;
+    c.toggleClock();
+    now += 31 * SECOND;
+    c.tick();
+    now += 41 * SECOND;
+    c.tick();
+    await settings.setSounds(false);
+    c.toggleClock();
+    now += 31 * SECOND;
+    c.tick();
+    Sound.useChannel(undefined);
+    expect(played).toEqual(["timeout", "faul"]);
+  });
+});
