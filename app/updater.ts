@@ -4,7 +4,9 @@
  * a match is running. Until updates are fetched from the desk nothing is
  * ever on offer, so the lock screen shows no banner.
  */
+import type { KasaLink } from "./kasa_link";
 import { ChangeNotifier } from "./notifier";
+import type { ZelvoSettings } from "./settings";
 
 export const UpdatePhase = Object.freeze({
   idle: "idle",
@@ -31,6 +33,13 @@ export class ZelvoUpdater extends ChangeNotifier {
   private _message: string | undefined;
   /** A match is in progress; written by the home screen on every build. */
   matchActive = false;
+
+  constructor(
+    readonly link?: KasaLink,
+    readonly settings?: ZelvoSettings,
+  ) {
+    super();
+  }
 
   get manifest(): OfferedUpdate | undefined {
     return this._manifest;
