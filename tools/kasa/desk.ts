@@ -47,12 +47,16 @@ export type DeskFault =
   /** Answers 200 with a body that is not JSON. */
   | { readonly kind: "badJson" }
   /** Answers normally after a delay. */
-  | { readonly kind: "delay"; readonly ms: number };
+  | { readonly kind: "delay"; readonly ms: number }
+  /** Sends the head and the first bytes of the answer, then nothing more. */
+  | { readonly kind: "stallAfter"; readonly bytes: number };
 
 interface FaultRule {
   readonly fault: DeskFault;
   readonly path: string | undefined;
   remaining: number;
+  /** Matching requests still to let through before the fault applies. */
+  skip: number;
 }
 
 export interface DeskTv {
@@ -225,9 +229,17 @@ export class KasaDesk {
   // -------------------------------------------------------------------------
   // Control, for the page and for tests
 
-  /** Misbehave for the next `times` requests (to `path`, when given). */
-  inject(fault: DeskFault, options: { path?: string; times?: number } = {}): void {
-    this._faults.push({ fault, path: options.path, remaining: options.times ?? Infinity });
+  /**
+   * Misbehave for `times` requests (to `path`, when given), after letting
+   * `after` of them through.
+   */
+  inject(fault: DeskFault, options: { path?: string; times?: number; after?: number } = {}): void {
+    this._faults.push({
+      fault,
+      path: options.path,
+      remaining: options.times ?? Infinity,
+      skip: options.after ?? 0,
+    });
   }
 
   clearFaults(): void {
@@ -463,6 +475,10 @@ export class KasaDesk {
       (r) => r.remaining > 0 && (r.path === undefined || r.path === path),
     );
     if (!rule) return undefined;
+    if (rule.skip > 0) {
+      rule.skip -= 1;
+      return undefined;
+    }
     rule.remaining -= 1;
     return rule.fault;
   }
@@ -500,6 +516,11 @@ export class KasaDesk {
     if (answer === undefined) return;
     if ("file" in answer) {
       res.writeHead(200, { "content-type": "application/vnd.android.package-archive" });
+      if (fault?.kind === "stallAfter") {
+        const bytes = typeof answer.file === "string" ? await readFile(answer.file) : answer.file;
+        res.write(bytes.subarray(0, fault.bytes));
+        return;
+      }
       if (typeof answer.file === "string") createReadStream(answer.file).pipe(res);
       else res.end(answer.file);
       return;
