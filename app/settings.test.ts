@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from "vitest";
-import { ThreeCushionRules } from "../core/src/three_cushion_rules";
+import { ThreeCushionRules } from "../core/src/three_cushion";
 import { colorChannels, presetPalettes, Skin } from "./palette";
 import type { PrefEntry } from "./platform";
 import { MemoryPreferences } from "./platform_node";
@@ -336,7 +336,12 @@ describe("synchronised values", () => {
   });
 
   test("applyRemote writes every key, reloads, and notifies once while marked", async () => {
-    const prefs = store({ kenarBosluk: int(5), masa: str("Masa 9"), kameraTcp: str("x") });
+    const prefs = store({
+      kenarBosluk: int(5),
+      beklemeRenk: int(7),
+      masa: str("Masa 9"),
+      kameraTcp: str("x"),
+    });
     const s = new ZelvoSettings(prefs);
     const seen: boolean[] = [];
     s.addListener(() => seen.push(s.applyingRemote));
@@ -344,6 +349,7 @@ describe("synchronised values", () => {
       kameraGecikme: 7.5,
       kameraKayit: -2.5,
       kameraTcp: { nested: true },
+      kenarBosluk: 1e300,
       ses: false,
       tema: "Bordo",
       temaRenkleri: '{"bg": 1}',
@@ -356,8 +362,9 @@ describe("synchronised values", () => {
     expect(prefs.get("kameraGecikme")).toEqual(int(8));
     expect(prefs.get("kameraKayit")).toEqual(int(-3));
     expect(prefs.get("kameraTcp")).toEqual(str("x"));
-    expect(prefs.containsKey("kenarBosluk")).toBe(false);
-    expect(s.overscanPercent).toBe(2);
+    expect(prefs.get("kenarBosluk")).toEqual(int(5));
+    expect(prefs.containsKey("beklemeRenk")).toBe(false);
+    expect(s.lockColor).toBe(0xff0b2a1b);
     expect(prefs.getString("masa")).toBe("Masa 9");
     expect(prefs.getStringList("kumanda")).toEqual(["66", "66:menu", "true", "null"]);
     expect(s.remote.encode()).toEqual(["66:menu"]);

@@ -1,4 +1,4 @@
-import { ThreeCushionRules } from "../core/src/three_cushion_rules";
+import { ThreeCushionRules } from "../core/src/three_cushion";
 import { ChangeNotifier } from "./notifier";
 import {
   type Color,
@@ -54,28 +54,6 @@ const lockBackgroundLabels: Readonly<Record<LockBackground, string>> = {
 export function lockBackgroundLabel(background: LockBackground): string {
   return lockBackgroundLabels[background];
 }
-
-/** Stored keys of the TV's own settings. */
-export const SettingsKey = Object.freeze({
-  tableName: "masa",
-  sounds: "ses",
-  breakBall: "acisTopu",
-  replayMinutes: "kameraKayit",
-  cameraUrl: "kameraUrl",
-  overscan: "kenarBosluk",
-  layout: "yerlesim",
-  lockImageUrl: "beklemeResim",
-  lockBackground: "beklemeArka",
-  lockColor: "beklemeRenk",
-  theme: "tema",
-  themeColors: "temaRenkleri",
-  cameraSound: "kameraSes",
-  cameraTcp: "kameraTcp",
-  cameraDelay: "kameraGecikme",
-  remote: "kumanda",
-  defaultRules: "kurallar3b",
-  settingsVersion: "ayarSurumu",
-} as const);
 
 /** The keys exchanged with the cash desk, in the order they are always handled. */
 export const SYNCED_KEYS: readonly string[] = Object.freeze([
@@ -486,7 +464,10 @@ export class ZelvoSettings extends ChangeNotifier {
         } else if (typeof v === "boolean") {
           await this._prefs.setBool(key, v);
         } else if (typeof v === "number") {
-          await this._prefs.setInt(key, roundHalfAwayFromZero(v));
+          const rounded = roundHalfAwayFromZero(v);
+          // A number no integer of the store can hold is left alone like an object:
+          // failing on it would stop every later key and retry the same push forever.
+          if (Number.isSafeInteger(rounded)) await this._prefs.setInt(key, rounded);
         } else if (typeof v === "string") {
           await this._prefs.setString(key, v);
         } else if (Array.isArray(v)) {
