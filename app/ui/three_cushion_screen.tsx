@@ -1,0 +1,144 @@
+/**
+ * The match page: the scoreboard in one of its three layouts, or the replay,
+ * and the remote's keys turned into match commands.
+ */
+import { useEffect, useReducer, useRef } from "preact/hooks";
+import type { BoardView } from "../board_view";
+import type { MatchController } from "../match_controller";
+import { Skin } from "../palette";
+import { ReplayController, ReplayRecorder, ReplayStatus } from "../replay";
+import { ScoreLayout, type ZelvoSettings } from "../settings";
+import { _Board } from "./board";
+import { cssColor } from "./board_format";
+import { onMatchKey, replayMessage } from "./match_keys";
+import { keyOf, useBackHandler, usePageKeys } from "./navigation";
+import { ReplayView } from "./replay_view";
+import { TvCanvas } from "./tv_widgets";
+import { useNotifier } from "./use_notifier";
+
+export interface ThreeCushionScreenProps {
+  readonly controller: MatchController;
+  readonly view: BoardView;
+  readonly settings: ZelvoSettings;
+  readonly onMenu: () => void;
+  readonly onRematch: () => void;
+}
+
+/** A new match always gets a fresh page state, whoever shows the page. */
+export function ThreeCushionScreen(props: ThreeCushionScreenProps) {
+  return <_ThreeCushionPage key={props.controller.id} {...props} />;
+}
+
+interface _ReplayState {
+  controller: ReplayController | undefined;
+  message: string | undefined;
+  opening: boolean;
+  shown: boolean;
+}
+
+function _ThreeCushionPage({
+  controller,
+  view,
+  settings,
+  onMenu,
+  onRematch,
+}: ThreeCushionScreenProps) {
+  useNotifier(controller, settings, view);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const replay = useRef<_ReplayState>({
+    controller: undefined,
+    message: undefined,
+    opening: false,
+    shown: true,
+  }).current;
+
+  useEffect(() => {
+    const recorder = ReplayRecorder.instance;
+    replay.shown = true;
+    recorder.acquire(settings);
+
+    const openReplay = () => {
+      if (replay.opening) return;
+      replay.opening = true;
+      recorder
+        .status()
+        .catch(() => new ReplayStatus(false, 0))
+        .then((status) => {
+          replay.opening = false;
+          if (!replay.shown || !view.replay) return;
+          if (status.ready && status.path !== undefined) {
+            replay.controller = new ReplayController(status.path);
+          } else {
+            replay.message = replayMessage(settings, status);
+          }
+          redraw(undefined as never);
+        });
+    };
+    const onSettings = () => recorder.sync(settings);
+    const onView = () => {
+      if (view.replay) {
+        if (replay.controller === undefined && replay.message === undefined) openReplay();
+        return;
+      }
+      replay.controller?.dispose();
+      replay.controller = undefined;
+      replay.message = undefined;
+    };
+
+    settings.addListener(onSettings);
+    view.addListener(onView);
+    if (view.replay) openReplay();
+    return () => {
+      replay.shown = false;
+      settings.removeListener(onSettings);
+      view.removeListener(onView);
+      recorder.release();
+      replay.controller?.dispose();
+      replay.controller = undefined;
+    };
+  }, [controller, view, settings, replay]);
+
+  // Back never leaves the match: it opens the menu, or ends the replay.
+  useBackHandler(() => {
+    if (view.replay) view.replay = false;
+    else onMenu();
+  });
+
+  usePageKeys((event) =>
+    onMatchKey(
+      { key: keyOf(event), repeat: event.repeat },
+      {
+        controller,
+        view,
+        bindings: settings.remote,
+        onMenu,
+        onRematch,
+        replay: replay.controller,
+      },
+    ),
+  );
+
+  const layout = view.layout;
+  return (
+    <div
+      class="match-page"
+      tabIndex={-1}
+      data-autofocus="true"
+      data-testid="match-page"
+      style={{ background: cssColor(Skin.bg) }}
+    >
+      <TvCanvas overscan={settings.overscanPercent}>
+        {view.replay ? (
+          <ReplayView controller={replay.controller} message={replay.message} />
+        ) : (
+          <_Board
+            controller={controller}
+            settings={settings}
+            cameraInMiddle={layout === ScoreLayout.camera}
+            fullCamera={layout === ScoreLayout.fullCamera}
+          />
+        )}
+      </TvCanvas>
+    </div>
+  );
+}
