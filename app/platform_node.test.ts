@@ -1,7 +1,9 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { FileError, PreferenceKindError } from "./platform";
 import { FilePreferences, NodeFileStore } from "./platform_node";
@@ -131,6 +133,30 @@ describe("FilePreferences", () => {
     expect(mode(path)).toBe(0o600);
     expect((await FilePreferences.open(path)).getInt("ayarSurumu")).toBe(1);
   });
+});
+
+test("a writer killed between and during its writes leaves one whole generation", async () => {
+  const script = fileURLToPath(new URL("./fixtures/prefs_writer.ts", import.meta.url));
+  const path = join(dir, "p.json");
+  const child = spawn(process.execPath, ["--import", "tsx", script, path], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  const killed = new Promise<NodeJS.Signals | null>((resolve) =>
+    child.on("exit", (_, s) => resolve(s)),
+  );
+  child.stdout.on("data", (d: Buffer) => {
+    out += d;
+    if (/done 4\n/.test(out)) child.kill("SIGKILL");
+  });
+  expect(await killed).toBe("SIGKILL");
+  const prefs = await FilePreferences.open(path);
+  const generation = prefs.getInt("nesil")!;
+  expect(generation).toBeGreaterThanOrEqual(4);
+  const queue = prefs.getStringList("bekleyenMaclar")!;
+  expect(queue).toHaveLength(2000);
+  expect(JSON.parse(queue[1999]).nesil).toBe(generation);
+  expect(existsSync(`${path}.bozuk`)).toBe(false);
 });
 
 describe("NodeFileStore", () => {
