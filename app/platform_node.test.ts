@@ -94,12 +94,24 @@ describe("FilePreferences", () => {
     expect(again.getBool("ses")).toBe(true);
   });
 
-  test("a damaged file is kept aside and the store starts empty", async () => {
+  test.each([
+    ["cut short", '{"surum":1,"girdiler":[{"k":"masa"'],
+    ["without entries", '{"surum":1,"masa":"Masa 1"}'],
+    ["JSON null", "null"],
+    [
+      "not UTF-8",
+      Buffer.from([
+        ...Buffer.from('{"surum":1,"girdiler":[{"k":"masa","t":"s","v":"'),
+        0xff,
+        ...Buffer.from('"}]}'),
+      ]),
+    ],
+  ])("a damaged file (%s) is kept aside and the store starts empty", async (_, content) => {
     const path = join(dir, "p.json");
-    await writeFile(path, '{"surum":1,"girdiler":[{"k":"masa"');
+    await writeFile(path, content);
     const prefs = await FilePreferences.open(path);
     expect(prefs.keys()).toEqual([]);
-    expect(readFileSync(`${path}.bozuk`, "utf8")).toContain("masa");
+    expect(readFileSync(`${path}.bozuk`)).toEqual(Buffer.from(content));
     await prefs.setString("masa", "Masa 1");
     expect((await FilePreferences.open(path)).getString("masa")).toBe("Masa 1");
   });

@@ -116,6 +116,14 @@ function fromFileEntry(raw: unknown): [string, PrefEntry] | undefined {
   }
 }
 
+function strictUtf8(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new SyntaxError("not UTF-8");
+  }
+}
+
 function decodePreferences(text: string): [string, PrefEntry][] {
   const json = JSON.parse(text) as { surum?: unknown; girdiler?: unknown };
   if (typeof json !== "object" || json === null || !Array.isArray(json.girdiler)) {
@@ -155,15 +163,15 @@ export class FilePreferences extends PreferencesBase {
     const absolute = resolve(path);
     await mkdir(dirname(absolute), { recursive: true, mode: DIR_MODE });
     let entries: [string, PrefEntry][] = [];
-    let text: string | undefined;
+    let bytes: Uint8Array | undefined;
     try {
-      text = await readFile(absolute, "utf8");
+      bytes = await readFile(absolute);
     } catch (e) {
       if (errorCode(e) !== "ENOENT") throw e;
     }
-    if (text !== undefined) {
+    if (bytes !== undefined) {
       try {
-        entries = decodePreferences(text);
+        entries = decodePreferences(strictUtf8(bytes));
         await chmod(absolute, FILE_MODE);
       } catch (e) {
         if (!(e instanceof SyntaxError)) throw e;
