@@ -1,0 +1,68 @@
+/**
+ * Start-up: the TV is put into full-screen landscape, the stores are opened,
+ * the long-lived services are created once in a fixed order, and the root view
+ * is shown. Each step waits for the one before; only the first backup runs in
+ * the background. A failed step ends start-up there, with its reason on screen.
+ */
+import "@fontsource/inter/latin-400.css";
+import "@fontsource/inter/latin-ext-400.css";
+import "@fontsource/inter/latin-600.css";
+import "@fontsource/inter/latin-ext-600.css";
+import "@fontsource/inter/latin-700.css";
+import "@fontsource/inter/latin-ext-700.css";
+import { h, render } from "preact";
+import { channelRouter, MethodChannel } from "./channels";
+import { KasaLink } from "./kasa_link";
+import { enterTvMode, openBridgePlatform } from "./platform_bridge";
+import { backupPath, ZelvoSettings } from "./settings";
+import { SOUND_CHANNEL, Sound } from "./sound";
+import { ZelvoApp } from "./ui/app";
+import { ConnectionBanner } from "./ui/connection_banner";
+import { ZelvoUpdater } from "./updater";
+
+function showStartupText(text: string): void {
+  const root = document.getElementById("app")!;
+  root.innerHTML = "";
+  const box = document.createElement("div");
+  box.className = "zelvo-startup";
+  box.textContent = text;
+  root.append(box);
+}
+
+export async function main(): Promise<void> {
+  showStartupText("Zelvo açılıyor…");
+  // The host's parts: the daemon behind the bridge, the channels' two halves.
+  const platform = await openBridgePlatform();
+  channelRouter.useBackend(platform.channels);
+
+  await enterTvMode();
+
+  const preferences = platform.preferences;
+  const backupFile = backupPath(platform.files);
+  await ZelvoSettings.restoreIfLost(preferences, backupFile, platform.files);
+  const settings = new ZelvoSettings(preferences);
+  void settings.backup(backupFile, platform.files).catch(() => {});
+
+  const link = new KasaLink(preferences, platform.http);
+  link.start();
+
+  // Settings sync with the desk: created here once it exists.
+
+  const updater = new ZelvoUpdater();
+  Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
+
+  const root = document.getElementById("app")!;
+  root.innerHTML = "";
+  render(
+    h("div", null, [
+      h(ZelvoApp, { settings, link, updater }),
+      h(ConnectionBanner, { connection: platform.connection }),
+    ]),
+    root,
+  );
+}
+
+main().catch((e: unknown) => {
+  const reason = e instanceof Error ? e.message : String(e);
+  showStartupText(`Zelvo başlatılamadı.\n${reason}`);
+});

@@ -1,0 +1,109 @@
+/**
+ * The messages of the one WebSocket between the page and the host daemon.
+ * Either side may send a request; every request gets exactly one reply.
+ * Request ids are per connection side and grow; the page keeps its ids
+ * across reconnections so that the daemon can answer a request it already
+ * ran from its record instead of running it twice.
+ */
+
+/** Path of the WebSocket; the page adds "?token=…&client=…". */
+export const BRIDGE_PATH = "/kopru";
+
+/** The page's per-start secret and the daemon's instance, handed to the page in its HTML. */
+export const TOKEN_META = "zelvo-kopru";
+
+export interface BridgeRequest {
+  readonly t: "req";
+  readonly id: number;
+  readonly method: string;
+  readonly params?: unknown;
+}
+
+export interface BridgeReply {
+  readonly t: "res";
+  readonly id: number;
+  readonly result?: unknown;
+}
+
+/** A failure carried to the caller: the message, the error's name and its own fields. */
+export interface BridgeFailure {
+  readonly message: string;
+  readonly name?: string;
+  readonly data?: Readonly<Record<string, unknown>>;
+}
+
+export interface BridgeError {
+  readonly t: "err";
+  readonly id: number;
+  readonly error: BridgeFailure;
+}
+
+/** The daemon's first message on every connection. */
+export interface BridgeWelcome {
+  readonly t: "welcome";
+  readonly instance: string;
+}
+
+export type BridgeMessage = BridgeRequest | BridgeReply | BridgeError | BridgeWelcome;
+
+/** The close code of a connection replaced by a newer page. */
+export const CLOSE_REPLACED = 4001;
+
+export function parseMessage(text: string): BridgeMessage | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null) return undefined;
+  const m = value as Record<string, unknown>;
+  switch (m.t) {
+    case "req":
+      return Number.isSafeInteger(m.id) && typeof m.method === "string"
+        ? (m as unknown as BridgeRequest)
+        : undefined;
+    case "res":
+      return Number.isSafeInteger(m.id) ? (m as unknown as BridgeReply) : undefined;
+    case "err":
+      return Number.isSafeInteger(m.id) &&
+        typeof m.error === "object" &&
+        m.error !== null &&
+        typeof (m.error as BridgeFailure).message === "string"
+        ? (m as unknown as BridgeError)
+        : undefined;
+    case "welcome":
+      return typeof m.instance === "string" ? (m as unknown as BridgeWelcome) : undefined;
+    default:
+      return undefined;
+  }
+}
+
+/** Bytes travel as Base64 inside the JSON messages. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+/** An error's own enumerable fields (an HttpError's failure and status, for example). */
+export function failureOf(error: unknown): BridgeFailure {
+  if (error instanceof Error) {
+    const data: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(error)) {
+      if (v === undefined || typeof v === "function") continue;
+      data[k] = v;
+    }
+    return { message: error.message, name: error.name, data };
+  }
+  return { message: String(error) };
+}

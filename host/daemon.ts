@@ -1,0 +1,142 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, rm } from "node:fs/promises";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { FilePreferences, NodeFileStore } from "../app/platform_node";
+import { NodeHttpClient } from "../app/platform_node_http";
+import { TOKEN_META } from "./bridge_protocol";
+import { BridgeServer } from "./bridge_server";
+import { InstanceLock } from "./instance_lock";
+import { HostChannels, registerFiles, registerHttp, registerPreferences } from "./services";
+import { StaticFiles } from "./static_files";
+
+export const DEFAULT_PORT = 47830;
+
+/** The user's data directory for Zelvo: $XDG_DATA_HOME/zelvo, or ~/.local/share/zelvo. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME?.startsWith("/")
+    ? env.XDG_DATA_HOME
+    : join(homedir(), ".local", "share");
+  return join(base, "zelvo");
+}
+
+export interface DaemonOptions {
+  /** 0 takes a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  /** The built app to serve. */
+  readonly appDir: string;
+}
+
+export interface Daemon {
+  readonly url: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly bridge: BridgeServer;
+  readonly channels: HostChannels;
+  readonly preferences: FilePreferences;
+  readonly files: NodeFileStore;
+  close(): Promise<void>;
+}
+
+/** Where the daemon keeps what it owns inside the data directory. */
+export function dataPaths(dataDir: string) {
+  return {
+    lock: join(dataDir, "zelvo.kilit"),
+    preferences: join(dataDir, "tercihler.json"),
+    supportDir: join(dataDir, "destek"),
+    tempDir: join(dataDir, "gecici"),
+    browserProfile: join(dataDir, "tarayici"),
+  };
+}
+
+function escapeAttribute(s: string): string {
+  return s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+/**
+ * Starts the host daemon on 127.0.0.1: the built app, its bridge and the
+ * services behind it. Fails with `AlreadyRunningError` when another daemon
+ * serves the data directory.
+ */
+export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
+  const dataDir = resolve(options.dataDir);
+  const paths = dataPaths(dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const lock = InstanceLock.acquire(paths.lock, dataDir);
+  try {
+    // Left-overs of an earlier run (half-downloaded packages) are not kept.
+    await rm(paths.tempDir, { recursive: true, force: true });
+    const preferences = await FilePreferences.open(paths.preferences);
+    const files = await NodeFileStore.open({
+      supportDir: paths.supportDir,
+      tempDir: paths.tempDir,
+    });
+
+    const token = randomBytes(32).toString("base64url");
+    const instance = randomBytes(12).toString("base64url");
+    let port = options.port;
+    const hosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+    const origins = () => hosts().map((h) => `http://${h}`);
+
+    const pages = new StaticFiles(options.appDir, (html) =>
+      html.replace(
+        "</head>",
+        `<meta name="${TOKEN_META}" content="${escapeAttribute(`${token}.${instance}`)}"></head>`,
+      ),
+    );
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      // A page of another site that resolves its own name to 127.0.0.1 gets nothing.
+      if (!hosts().includes(req.headers.host ?? "")) {
+        res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Yanlış adres");
+        return;
+      }
+      pages.serve(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    });
+    server.keepAliveTimeout = 5_000;
+    const bridge = new BridgeServer(server, token, instance, origins);
+    registerPreferences(bridge, preferences);
+    registerFiles(bridge, files);
+    const http = registerHttp(bridge, new NodeHttpClient(), files);
+    const channels = new HostChannels(bridge);
+
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(options.port, "127.0.0.1", () => {
+        server.off("error", fail);
+        done();
+      });
+    });
+    port = (server.address() as AddressInfo).port;
+
+    let closed: Promise<void> | undefined;
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      port,
+      dataDir,
+      bridge,
+      channels,
+      preferences,
+      files,
+      close() {
+        closed ??= (async () => {
+          bridge.close();
+          http.close();
+          server.closeAllConnections();
+          await new Promise<void>((done) => server.close(() => done()));
+          await preferences.whenWritten();
+          lock.release();
+        })();
+        return closed;
+      },
+    };
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
+}

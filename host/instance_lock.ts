@@ -1,0 +1,73 @@
+import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+
+/** A second daemon on a data directory that one already serves. */
+export class AlreadyRunningError extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly pid: number,
+  ) {
+    super(
+      `Zelvo bu veri dizininde zaten çalışıyor (süreç ${pid}): ${dataDir}\n` +
+        "Önce onu kapatın ya da başka bir --data-dir verin.",
+    );
+    this.name = "AlreadyRunningError";
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * One daemon per data directory: a lock file holding the owner's process id,
+ * created exclusively. A lock left by a process that no longer runs is taken over.
+ */
+export class InstanceLock {
+  private _held = true;
+
+  private constructor(readonly path: string) {}
+
+  static acquire(path: string, dataDir: string): InstanceLock {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        const fd = openSync(path, "wx", 0o600);
+        writeSync(fd, `${process.pid}\n`);
+        closeSync(fd);
+        return new InstanceLock(path);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+      }
+      let pid = Number.NaN;
+      try {
+        pid = Number.parseInt(readFileSync(path, "utf8"), 10);
+      } catch {
+        // Vanished meanwhile, or unreadable: try again.
+      }
+      if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+        throw new AlreadyRunningError(dataDir, pid);
+      }
+      try {
+        unlinkSync(path);
+      } catch {
+        // Another starter removed it first.
+      }
+    }
+    throw new Error(`Kilit dosyası alınamadı: ${path}`);
+  }
+
+  release(): void {
+    if (!this._held) return;
+    this._held = false;
+    try {
+      if (Number.parseInt(readFileSync(this.path, "utf8"), 10) === process.pid)
+        unlinkSync(this.path);
+    } catch {
+      // Already gone.
+    }
+  }
+}

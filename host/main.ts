@@ -1,0 +1,99 @@
+/**
+ * `npm start`: builds the app when the build is missing or older than its
+ * sources, starts the host daemon on 127.0.0.1 and opens the system Chromium
+ * in kiosk mode on it. Ends its child processes on SIGINT and SIGTERM.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { buildApp, buildIsStale } from "./build";
+import { findChromium, kioskArguments } from "./chromium";
+import { DEFAULT_PORT, dataPaths, defaultDataDir, startDaemon } from "./daemon";
+import { AlreadyRunningError } from "./instance_lock";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-browser]
+  --port N          sunucunun 127.0.0.1 üzerindeki portu (varsayılan ${DEFAULT_PORT})
+  --data-dir DİZİN  tercihlerin ve dosyaların dizini (varsayılan ${defaultDataDir()})
+  --no-browser      Chromium açılmaz; yalnızca adres yazılır`;
+
+function options() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string" },
+      "data-dir": { type: "string" },
+      "no-browser": { type: "boolean", default: false },
+      "app-dir": { type: "string" },
+      help: { type: "boolean", short: "h", default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`Geçersiz port: ${values.port}`);
+  }
+  return {
+    port,
+    dataDir: resolve(values["data-dir"] ?? defaultDataDir()),
+    noBrowser: values["no-browser"],
+    appDir: values["app-dir"] ? resolve(values["app-dir"]) : undefined,
+  };
+}
+
+async function run(): Promise<void> {
+  const opts = options();
+  const appDir = opts.appDir ?? join(root, "dist");
+  if (!opts.appDir && buildIsStale(root, appDir)) {
+    console.log("Uygulama derleniyor…");
+    await buildApp(root, appDir);
+  }
+  const daemon = await startDaemon({ port: opts.port, dataDir: opts.dataDir, appDir });
+  console.log(`Zelvo çalışıyor: ${daemon.url}`);
+  console.log(`Veri dizini: ${daemon.dataDir}`);
+
+  const children = new Set<ChildProcess>();
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    for (const child of children) child.kill("SIGTERM");
+    await daemon.close();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  if (opts.noBrowser) return;
+  const chromium = findChromium();
+  if (!chromium) {
+    console.log(`Chromium bulunamadı; bu adresi bir tarayıcıda açın: ${daemon.url}`);
+    return;
+  }
+  const profile = dataPaths(daemon.dataDir).browserProfile;
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  const browser = spawn(chromium, kioskArguments(daemon.url, profile, process.getuid?.() === 0), {
+    stdio: "ignore",
+  });
+  children.add(browser);
+  browser.on("error", (e) => {
+    children.delete(browser);
+    console.log(`Chromium açılamadı (${e.message}); bu adresi açın: ${daemon.url}`);
+  });
+  browser.on("exit", () => {
+    children.delete(browser);
+    if (!stopping) console.log(`Chromium kapandı; sunucu çalışmaya devam ediyor: ${daemon.url}`);
+  });
+}
+
+run().catch((e: unknown) => {
+  if (e instanceof AlreadyRunningError) console.error(e.message);
+  else console.error(`Zelvo başlatılamadı: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+});
