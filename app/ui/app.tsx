@@ -9,6 +9,7 @@ import type { KasaLink } from "../kasa_link";
 import { Skin } from "../palette";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
+import { HomeScreen } from "./home_screen";
 import { Navigator, NavigatorState } from "./navigation";
 import { cssColor } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
@@ -22,24 +23,8 @@ export interface HomePageProps {
   readonly updater: ZelvoUpdater;
 }
 
-/** Until the scoreboard's home screen takes its place: the table name and the time. */
-export function _StandInHome({ settings }: HomePageProps) {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 10_000);
-    return () => clearInterval(timer);
-  }, []);
-  const time = `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
-  return (
-    <div class="zelvo-standin" data-home="">
-      <div class="zelvo-standin-name">{settings.tableName}</div>
-      <div class="zelvo-standin-clock">{time}</div>
-    </div>
-  );
-}
-
 /** The home page of the stack: one component of the three long-lived objects. */
-export const HomePage: ComponentType<HomePageProps> = _StandInHome;
+export const HomePage: ComponentType<HomePageProps> = HomeScreen;
 
 /** The palette's own colours as CSS custom properties ("--panelHigh"). */
 export function paletteVariables(): Record<string, string> {
