@@ -245,8 +245,36 @@ export class Zelvo {
   /** The text of the focused element. */
   focusedText(): Promise<string> {
     return this.page.evaluate(
+      // biome-ignore lint/performance/useDomNodeTextContent: the text as shown, line by line
       () => (document.activeElement as HTMLElement | null)?.innerText ?? "",
     );
+  }
+
+  /**
+   * Moves the focus with the arrow keys, as a person with a remote would, until
+   * the element matching `selector` has it: vertical moves first, then sideways.
+   */
+  async navigateTo(selector: string, maxPresses = 60): Promise<void> {
+    for (let i = 0; i < maxPresses; i++) {
+      const step = await this.page.evaluate((sel) => {
+        const target = document.querySelector(sel);
+        const active = document.activeElement;
+        if (!target) return "missing";
+        if (target === active) return "done";
+        if (!active || active === document.body) return "ArrowDown";
+        const t = target.getBoundingClientRect();
+        const a = active.getBoundingClientRect();
+        const tx = t.left + t.width / 2;
+        const ty = t.top + t.height / 2;
+        if (ty < a.top) return "ArrowUp";
+        if (ty > a.bottom) return "ArrowDown";
+        return tx < a.left + a.width / 2 ? "ArrowLeft" : "ArrowRight";
+      }, selector);
+      if (step === "done") return;
+      if (step === "missing") throw new Error(`no element ${selector}`);
+      await this.press(step as RemoteKey);
+    }
+    throw new Error(`could not reach ${selector}`);
   }
 
   /** Saves a PNG of the screen under .tmp/e2e-shots and returns its path. */

@@ -106,7 +106,10 @@ describe("value rows and focus", () => {
       const list = el.closest(".tv-page-rows") as HTMLElement;
       const r = el.getBoundingClientRect();
       const l = list.getBoundingClientRect();
-      return { scrolled: list.scrollTop > 0, inside: r.top >= l.top - 1 && r.bottom <= l.bottom + 1 };
+      return {
+        scrolled: list.scrollTop > 0,
+        inside: r.top >= l.top - 1 && r.bottom <= l.bottom + 1,
+      };
     });
     expect(inView).toEqual({ scrolled: true, inside: true });
     // Down at the end stays on the last row.

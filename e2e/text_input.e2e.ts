@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startZelvo, type Zelvo } from "./harness";
+
+/** The text dialog on the test page, opened from its "Yaz" row; the result shows in #result. */
+describe("tvTextInput", () => {
+  let z: Zelvo;
+  beforeAll(async () => {
+    z = await startZelvo({ fixture: "s=text" });
+  });
+  afterAll(() => z?.stop());
+
+  async function openDialog(params: string) {
+    await z.page.goto(new URL(`?s=text&${params}`, z.url).href);
+    await z.page.waitForSelector("[data-route]");
+    await z.navigateTo(".tv-nav-row");
+    await z.press("Enter");
+    await z.page.waitForSelector(".tv-dialog");
+  }
+  const result = () => z.text("#result");
+  const key = (name: string) => `.tv-key[data-key="${name}"]`;
+  const button = (label: "Tamam" | "Vazgeç") =>
+    label === "Tamam"
+      ? ".tv-dialog-actions .tv-button-filled"
+      : ".tv-dialog-actions .tv-button:not(.tv-button-filled)";
+
+  async function typeOnScreen(text: string) {
+    for (const ch of text) {
+      const upper = ch !== ch.toLocaleLowerCase("tr");
+      if (upper) {
+        await z.navigateTo(key("Büyük harf"));
+        await z.press("Enter");
+      }
+      await z.navigateTo(key(ch));
+      await z.press("Enter");
+    }
+  }
+
+  test("the field has the focus at once and shows the hint while empty", async () => {
+    await openDialog("hint=Ad%C4%B1");
+    expect(await z.page.evaluate(() => document.activeElement?.className)).toBe("tv-input");
+    expect(await z.page.locator(".tv-input").getAttribute("placeholder")).toBe("Adı");
+    await z.screenshot("text-input");
+    await z.back();
+  });
+
+  test("typed with the arrows and OK on the on-screen keyboard, Turkish capitals included", async () => {
+    await openDialog("hint=Ad");
+    await typeOnScreen("Şükrü");
+    expect(await z.page.locator(".tv-input").inputValue()).toBe("Şükrü");
+    await z.navigateTo(button("Tamam"));
+    await z.press("Enter");
+    expect(await result()).toBe('"Şükrü"');
+  });
+
+  test("the dotted and dotless i keep their Turkish capitals", async () => {
+    await openDialog("hint=Ad");
+    await typeOnScreen("İIıi");
+    await z.navigateTo(key("Sil"));
+    await z.press("Enter");
+    await z.navigateTo(key("Tamam"));
+    await z.press("Enter");
+    expect(await result()).toBe('"İIı"');
+  });
+
+  test.each([
+    ["Tamam button", button("Tamam"), '"1234"'],
+    ["keyboard's Tamam", key("Tamam"), '"1234"'],
+    ["Vazgeç", button("Vazgeç"), "(yok)"],
+  ])("digit pad, '  1234 ' closed with %s", async (_name, target, expected) => {
+    await openDialog("number=1&initial=%20%201234%20");
+    expect(await z.page.locator(key("q")).count()).toBe(0);
+    await z.navigateTo(target);
+    await z.press("Enter");
+    expect(await result()).toBe(expected);
+    expect(await z.page.locator(".tv-dialog").count()).toBe(0);
+  });
+
+  test("Back closes with no value; Escape is not Back", async () => {
+    await openDialog("initial=Ali");
+    await z.press("Escape");
+    expect(await z.page.locator(".tv-dialog").count()).toBe(1);
+    await z.back();
+    expect(await result()).toBe("(yok)");
+    expect(await z.page.locator(".tv-dialog").count()).toBe(0);
+    // The focus is back on the row that opened the dialog.
+    expect(await z.focusedText()).toContain("Yaz");
+  });
+
+  test("an empty field confirmed gives an empty text", async () => {
+    await openDialog("hint=Ad");
+    await z.navigateTo(button("Tamam"));
+    await z.press("Enter");
+    expect(await result()).toBe('""');
+  });
+
+  test("typed keyboard input works beside it, also letters on the digit pad", async () => {
+    await openDialog("number=1");
+    await z.type(" 12a ");
+    await z.press("Enter");
+    expect(await result()).toBe('"12a"');
+  });
+
+  test("on-screen keys insert at the caret of the field", async () => {
+    await openDialog("initial=Ayse");
+    await z.press("ArrowLeft", "ArrowLeft", "ArrowLeft");
+    await z.navigateTo(key("Sil"));
+    await z.press("Enter");
+    await z.navigateTo(key("Tamam"));
+    await z.press("Enter");
+    expect(await result()).toBe('"yse"');
+  });
+});
