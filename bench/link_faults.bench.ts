@@ -134,10 +134,14 @@ export default async function linkFaults(): Promise<void> {
     await flap;
     await setMode(desk, "normal");
     const drain = runChild(prefsPath, "drain", saved);
+    let drainTimer: ReturnType<typeof setTimeout> | undefined;
     const drained = await Promise.race([
       drain.exited,
-      new Promise<"timeout">((r) => setTimeout(() => r("timeout"), 60_000)),
+      new Promise<"timeout">((r) => {
+        drainTimer = setTimeout(() => r("timeout"), 60_000);
+      }),
     ]);
+    clearTimeout(drainTimer);
     if (drained === "timeout") drain.proc.kill("SIGKILL");
 
     const received = new Map(desk.records.map((r) => [r.id, r]));
