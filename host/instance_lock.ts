@@ -48,7 +48,7 @@ export class InstanceLock {
       } catch {
         // Vanished meanwhile, or unreadable: try again.
       }
-      if (Number.isSafeInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+      if (Number.isSafeInteger(pid) && pid > 0 && alive(pid)) {
         throw new AlreadyRunningError(dataDir, pid);
       }
       try {

@@ -1,0 +1,250 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { WebSocket } from "ws";
+import { MissingMethodError } from "../app/channels";
+import { FileError } from "../app/platform";
+import {
+  BridgeConnection,
+  BridgeFiles,
+  BridgePreferences,
+  ConnectionState,
+  type SocketLike,
+} from "../app/platform_bridge";
+import { TOKEN_META } from "./bridge_protocol";
+import { type Daemon, defaultDataDir, startDaemon } from "./daemon";
+import { AlreadyRunningError } from "./instance_lock";
+import { Methods } from "./methods";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+let dir: string;
+let appDir: string;
+const daemons: Daemon[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zelvo-daemon-"));
+  appDir = join(dir, "app");
+  await rm(appDir, { recursive: true, force: true });
+  await import("node:fs/promises").then((fs) => fs.mkdir(appDir));
+  await writeFile(join(appDir, "index.html"), "<html><head></head><body>Zelvo</body></html>");
+  await writeFile(join(appDir, "a.js"), "export {}");
+});
+
+afterEach(async () => {
+  for (const d of daemons.splice(0)) await d.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function start(port = 0): Promise<Daemon> {
+  const d = await startDaemon({ port, dataDir: join(dir, "data"), appDir });
+  daemons.push(d);
+  return d;
+}
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; body: string }>((done, fail) => {
+    const req = request(url, { headers }, (res) => {
+      let body = "";
+      res.on("data", (c) => {
+        body += c;
+      });
+      res.on("end", () => done({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+async function credentialsOf(daemon: Daemon): Promise<string> {
+  const { body } = await get(daemon.url);
+  const m = new RegExp(`<meta name="${TOKEN_META}" content="([^"]+)">`).exec(body);
+  if (!m) throw new Error("no credentials in the page");
+  return m[1];
+}
+
+/** A page's connection, with its sockets at hand so that a test can cut them. */
+async function connect(daemon: Daemon, onRestarted?: () => void) {
+  const sockets: WebSocket[] = [];
+  const origin = daemon.url.replace(/\/$/, "");
+  const connection = new BridgeConnection({
+    origin: origin.replace("http:", "ws:"),
+    credentials: await credentialsOf(daemon),
+    openSocket: (url) => {
+      const ws = new WebSocket(url, { origin });
+      sockets.push(ws);
+      return ws as unknown as SocketLike;
+    },
+    fetchCredentials: () => credentialsOf(daemons[daemons.length - 1]),
+    onRestarted,
+    retryMs: 20,
+  });
+  await connection.open();
+  return { connection, sockets };
+}
+
+function until(check: () => boolean): Promise<void> {
+  return new Promise((done) => {
+    const poll = () => (check() ? done() : setTimeout(poll, 5));
+    poll();
+  });
+}
+
+describe("host daemon", () => {
+  test("the default data directory follows XDG_DATA_HOME when it is absolute", () => {
+    expect(defaultDataDir({ XDG_DATA_HOME: "/srv/veri" })).toBe("/srv/veri/zelvo");
+    expect(defaultDataDir({ XDG_DATA_HOME: "göreli", HOME: "/home/a" })).toMatch(
+      /\/\.local\/share\/zelvo$/,
+    );
+  });
+
+  test("serves the page with the bridge credentials, and nothing outside the app", async () => {
+    const d = await start();
+    expect(d.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    expect(await credentialsOf(d)).toMatch(/^[\w-]{20,}\.[\w-]+$/);
+    expect((await get(`${d.url}a.js`)).status).toBe(200);
+    for (const path of ["../data/tercihler.json", "%2e%2e/data/tercihler.json", "%2e%2e%2fdata"]) {
+      expect((await get(`${d.url}${path}`)).status).toBe(404);
+    }
+  });
+
+  test("a second daemon on the same data directory is refused with a clear message", async () => {
+    await start();
+    await expect(start()).rejects.toBeInstanceOf(AlreadyRunningError);
+    await expect(start()).rejects.toThrow(/zaten çalışıyor/);
+  });
+
+  test("as processes: the second prints why and ends with 1; SIGTERM ends the first cleanly", async () => {
+    const run = (args: string[]) =>
+      spawn(process.execPath, ["--import", "tsx", join(ROOT, "host", "main.ts"), ...args], {
+        cwd: ROOT,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+    const args = [
+      "--no-browser",
+      "--port",
+      "0",
+      "--data-dir",
+      join(dir, "data"),
+      "--app-dir",
+      appDir,
+    ];
+    const first = run(args);
+    let out = "";
+    first.stdout.on("data", (c) => {
+      out += c;
+    });
+    await until(() => out.includes("Zelvo çalışıyor"));
+    const second = run(args);
+    let err = "";
+    second.stderr.on("data", (c) => {
+      err += c;
+    });
+    const secondCode = await new Promise((done) => second.on("exit", done));
+    expect(secondCode).toBe(1);
+    expect(err).toContain("zaten çalışıyor");
+    first.kill("SIGTERM");
+    expect(await new Promise((done) => first.on("exit", done))).toBe(0);
+    // The lock went with it: a new daemon starts.
+    await start();
+  }, 30_000);
+});
+
+describe("bridge", () => {
+  test("preferences: snapshot at start, writes acknowledged once on disk", async () => {
+    const d = await start();
+    await d.preferences.setString("masa", "Masa 3");
+    const { connection } = await connect(d);
+    const prefs = await BridgePreferences.open(connection);
+    expect(prefs.getString("masa")).toBe("Masa 3");
+    await Promise.all([prefs.setInt("kenarBosluk", 4), prefs.setDouble("x", Number.NaN)]);
+    await prefs.remove("masa");
+    const file = JSON.parse(await readFile(join(d.dataDir, "tercihler.json"), "utf8"));
+    expect(JSON.stringify(file)).not.toContain("Masa 3");
+    expect(d.preferences.get("kenarBosluk")).toEqual({ kind: "int", value: 4 });
+    expect(d.preferences.getDouble("x")).toBeNaN();
+    connection.close();
+  });
+
+  test("failures arrive as failures of the call, with their own kind", async () => {
+    const d = await start();
+    const { connection } = await connect(d);
+    const files = await BridgeFiles.open(connection);
+    const outside = files.readText("/etc/passwd");
+    await expect(outside).rejects.toBeInstanceOf(FileError);
+    await expect(outside).rejects.toMatchObject({ failure: "outside" });
+    await expect(files.readText(`${files.supportDir}/yok.json`)).rejects.toMatchObject({
+      failure: "notFound",
+    });
+    await expect(
+      connection.call(Methods.channelInvoke, { channel: "zelvo/ses", method: "faul" }),
+    ).rejects.toBeInstanceOf(MissingMethodError);
+    await expect(connection.call("yok.boyle")).rejects.toThrow(/Bilinmeyen işlem/);
+    connection.close();
+  });
+
+  test("the daemon calls the page and gets its answer", async () => {
+    const d = await start();
+    const { connection } = await connect(d);
+    connection.setHandler(Methods.channelDeliver, (p) => ({ got: p }));
+    await expect(d.channels.deliver("zelvo/kamera", "durum", { id: 1 })).resolves.toEqual({
+      got: { channel: "zelvo/kamera", method: "durum", args: { id: 1 } },
+    });
+    connection.close();
+  });
+
+  test("a dropped socket: requests in flight are answered once, after the reconnection", async () => {
+    const d = await start();
+    const { connection, sockets } = await connect(d);
+    const files = await BridgeFiles.open(connection);
+    const a = `${files.supportDir}/a.txt`;
+    const b = `${files.supportDir}/b.txt`;
+    await files.writeText(a, "bir");
+    // A rename is not repeatable: a second run would fail on the missing source.
+    const renamed = files.rename(a, b);
+    const states: ConnectionState[] = [];
+    connection.addListener(() => states.push(connection.state));
+    sockets[0].terminate();
+    await expect(renamed).resolves.toBeUndefined();
+    const written = files.writeText(`${files.supportDir}/c.txt`, "üç");
+    await expect(written).resolves.toBeUndefined();
+    expect(await files.readText(b)).toBe("bir");
+    expect(states).toEqual([ConnectionState.reconnecting, ConnectionState.connected]);
+    connection.close();
+  });
+
+  test("a restarted daemon: waiting writes reach it, other calls fail, the page reloads", async () => {
+    const d = await start();
+    const port = d.port;
+    let restarted = 0;
+    const { connection } = await connect(d, () => restarted++);
+    const prefs = await BridgePreferences.open(connection);
+    await d.close();
+    daemons.splice(0);
+    const write = prefs.setString("masa", "Masa 9");
+    const call = connection
+      .call(Methods.httpRequest, { method: "GET", url: "http://127.0.0.1:9/" }, false)
+      .catch((e: Error) => e);
+    await until(() => connection.state === ConnectionState.reconnecting);
+    const again = await start(port);
+    await expect(write).resolves.toBeUndefined();
+    expect(String(await call)).toMatch(/yeniden başladı/);
+    expect(again.preferences.getString("masa")).toBe("Masa 9");
+    await until(() => restarted === 1);
+    connection.close();
+  });
+
+  test("a newer page replaces the older one, which stays idle", async () => {
+    const d = await start();
+    const first = await connect(d);
+    const second = await connect(d);
+    await until(() => first.connection.state === ConnectionState.replaced);
+    expect(second.connection.state).toBe(ConnectionState.connected);
+    await expect(second.connection.call(Methods.fileDirs)).resolves.toBeTruthy();
+    first.connection.close();
+    second.connection.close();
+  });
+});
