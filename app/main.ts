@@ -60,7 +60,11 @@ export async function main(): Promise<void> {
     ]),
     root,
   );
+  // The frame after the first paint of the home page, for the start-up benchmark.
+  requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(FIRST_FRAME_MARK)));
 }
+
+export const FIRST_FRAME_MARK = "zelvo-ilk-kare";
 
 main().catch((e: unknown) => {
   const reason = e instanceof Error ? e.message : String(e);
