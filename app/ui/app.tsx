@@ -4,14 +4,13 @@
  * new palette shows at once; the three objects it is given never change.
  */
 import type { ComponentType } from "preact";
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import type { KasaLink } from "../kasa_link";
-import { Skin } from "../palette";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
 import { HomeScreen } from "./home_screen";
 import { Navigator, NavigatorState } from "./navigation";
-import { cssColor } from "./tv_widgets";
+import { buildZelvoTheme } from "./theme";
 import { useNotifier } from "./use_notifier";
 import "./app.css";
 
@@ -26,15 +25,6 @@ export interface HomePageProps {
 /** The home page of the stack: one component of the three long-lived objects. */
 export const HomePage: ComponentType<HomePageProps> = HomeScreen;
 
-/** The palette's own colours as CSS custom properties ("--panelHigh"). */
-export function paletteVariables(): Record<string, string> {
-  const vars: Record<string, string> = {};
-  for (const [key, color] of Object.entries(Skin.palette.toJson())) {
-    vars[`--${key}`] = cssColor(color);
-  }
-  return vars;
-}
-
 export interface ZelvoAppProps extends HomePageProps {
   /** The page stack; start-up and tests may hand in their own. */
   readonly navigator?: NavigatorState;
@@ -47,8 +37,9 @@ export function ZelvoApp({ settings, link, updater, navigator }: ZelvoAppProps) 
     document.title = APP_TITLE;
     document.documentElement.lang = "tr";
   }, []);
-  const theme = paletteVariables();
-  useEffect(() => {
+  const theme = buildZelvoTheme();
+  // Before the paint, so that no frame shows the colours of the palette before.
+  useLayoutEffect(() => {
     const root = document.documentElement.style;
     for (const [name, value] of Object.entries(theme)) root.setProperty(name, value);
   });

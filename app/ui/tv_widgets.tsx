@@ -6,6 +6,7 @@
  */
 import type { ComponentChild, JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { cssColor } from "./board_format";
 import {
   arrowOf,
   consume,
@@ -20,12 +21,7 @@ import "./tv_widgets.css";
 export const DESIGN_WIDTH = 1920;
 export const DESIGN_HEIGHT = 1080;
 
-/** A 32-bit ARGB colour as a CSS colour. */
-export function cssColor(argb: number): string {
-  const c = ((argb % 0x1_0000_0000) + 0x1_0000_0000) % 0x1_0000_0000;
-  const a = Math.floor(c / 0x100_0000) / 255;
-  return `rgba(${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}, ${Number(a.toFixed(3))})`;
-}
+export { cssColor } from "./board_format";
 
 // ---------------------------------------------------------------------------
 // TvCanvas
