@@ -1,0 +1,85 @@
+/**
+ * Steps the home-screen browser tests share: finding rows by moving the focus
+ * as a remote would, reading the board, and typing a name on the setup page.
+ */
+import { expect } from "vitest";
+import type { Zelvo } from "./harness";
+
+/** Moves the focus down (then up) until the focused row shows `label`. */
+export async function focusRow(z: Zelvo, label: string): Promise<void> {
+  for (const key of ["ArrowDown", "ArrowUp"] as const) {
+    for (let i = 0; i < 24; i++) {
+      if ((await z.focusedText()).includes(label)) return;
+      await z.press(key);
+    }
+  }
+  expect(await z.focusedText()).toContain(label);
+}
+
+/** The value text of the focused value row. */
+export function focusedValue(z: Zelvo): Promise<string> {
+  return z.page.evaluate(
+    () => document.activeElement?.querySelector(".tv-value")?.textContent ?? "",
+  );
+}
+
+/** Presses Right on the focused row until its value reads `value`. */
+export async function stepTo(
+  z: Zelvo,
+  value: string,
+  key: "ArrowRight" | "ArrowLeft" = "ArrowRight",
+) {
+  for (let i = 0; i < 60 && (await focusedValue(z)) !== value; i++) await z.press(key);
+  expect(await focusedValue(z)).toBe(value);
+}
+
+/** Opens the keyboard on a name field, replaces its text and confirms. */
+export async function typeName(z: Zelvo, field: string, name: string): Promise<void> {
+  await focusRow(z, field);
+  await z.press("Enter");
+  await z.page.locator(".tv-input").waitFor();
+  await z.page.keyboard.press("Control+A");
+  await z.type(name);
+  await z.press("Enter");
+  await z.page.locator(".tv-input").waitFor({ state: "detached" });
+}
+
+export async function score(z: Zelvo, player: 0 | 1): Promise<number> {
+  return Number(await z.page.getByTestId(`score-${player}`).innerText());
+}
+
+export async function atTable(z: Zelvo): Promise<0 | 1> {
+  const lit = await z.page
+    .locator('[data-testid^="panel-"][data-at-table="true"]')
+    .getAttribute("data-testid");
+  return lit === "panel-1" ? 1 : 0;
+}
+
+/** Presses the point key n times, one press each. */
+export async function points(z: Zelvo, n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await z.press("ArrowRight");
+}
+
+/** The players' panels from left to right, by player index. */
+export async function panelOrder(z: Zelvo): Promise<(0 | 1)[]> {
+  const boxes = await Promise.all(
+    ([0, 1] as const).map(async (p) => ({
+      p,
+      x: (await z.page.getByTestId(`panel-${p}`).boundingBox())?.x ?? 0,
+    })),
+  );
+  return boxes.sort((a, b) => a.x - b.x).map((b) => b.p);
+}
+
+/** The colour of a player's ball dot on the board, as CSS shows it. */
+export function ballOf(z: Zelvo, player: 0 | 1): Promise<string> {
+  return z.page
+    .getByTestId(`panel-${player}`)
+    .locator(".dot")
+    .evaluate((el) => getComputedStyle(el).backgroundColor);
+}
+
+/** Waits until every transition and animation on the page has run its course. */
+export async function settle(z: Zelvo): Promise<void> {
+  await z.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+}
