@@ -29,6 +29,7 @@ const TOKEN_HEADER = "x-zelvo-anahtar";
 const PANEL_HEADER = "x-kasa-panel";
 const MAX_BODY = 1 << 20;
 const WRONG_CODES_BEFORE_NEW_CODE = 5;
+const MAX_LOGGED_REQUESTS = 10_000;
 
 /** How the desk misbehaves for matching requests, to exercise the scoreboard's failure paths. */
 export type DeskFault =
@@ -494,6 +495,9 @@ export class KasaDesk {
       path,
       token: typeof token === "string" ? token : undefined,
     });
+    // A desk left running for a demonstration must not grow without bound.
+    if (this.requests.length > MAX_LOGGED_REQUESTS)
+      this.requests.splice(0, this.requests.length / 2);
     const fault = this._takeFault(path);
     if (fault?.kind === "hang") return;
     if (fault?.kind === "drop") {

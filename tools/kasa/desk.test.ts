@@ -1,0 +1,341 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { NodeHttpClient } from "../../app/platform_node_http";
+import { decodeBody, type JsonObject } from "../../core/src/zelvo_link";
+import { KasaDesk } from "./desk";
+
+const http = new NodeHttpClient();
+let desk: KasaDesk;
+let dir: string;
+
+async function call(
+  method: string,
+  path: string,
+  options: { token?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; json: JsonObject; text: string }> {
+  const response = await http.request({
+    method,
+    url: `${desk.url}${path}`,
+    headers: {
+      ...(options.token === undefined ? {} : { "x-zelvo-anahtar": options.token }),
+      ...options.headers,
+    },
+    body: options.body === undefined ? undefined : new TextEncoder().encode(options.body),
+  });
+  const bytes = await response.bytes();
+  const text = new TextDecoder().decode(bytes);
+  let json: JsonObject = {};
+  try {
+    json = decodeBody(bytes);
+  } catch {}
+  return { status: response.status, json, text };
+}
+
+async function pairTv(name = "Zelvo · Masa 1"): Promise<string> {
+  const { status, json } = await call("POST", "/api/zelvo/eslestir", {
+    body: JSON.stringify({ kod: desk.code, ad: name }),
+  });
+  expect(status).toBe(200);
+  return json.anahtar as string;
+}
+
+const matchRecord = {
+  id: "00112233445566778899aabbccddeeff",
+  mod: "3bant",
+  masa: null,
+  masaAdi: "Masa 1",
+  oturum: null,
+  oyuncular: [
+    { ad: "Ali", adisyon: null, musteri: null },
+    { ad: "Veli", adisyon: null, musteri: null },
+  ],
+  beyaz: 0,
+  mac: { olaylar: [] },
+  baslangic: "2025-03-01T18:00:00.000Z",
+  bitis: "2025-03-01T19:00:00.000Z",
+};
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "zelvo-kasa-"));
+  desk = await KasaDesk.start({ port: 0, dataDir: dir, salon: "Deneme Salonu" });
+});
+
+afterEach(async () => {
+  await desk.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("protocol", () => {
+  test("hello names the salon and the port", async () => {
+    const { status, json } = await call("GET", "/api/zelvo/merhaba");
+    expect(status).toBe(200);
+    expect(json).toEqual({ tur: "bilardo-kasa", salon: "Deneme Salonu", port: desk.port });
+  });
+
+  test("pairing gives a token, renews the code and lists the TV", async () => {
+    const code = desk.code;
+    expect(code).toMatch(/^\d{6}$/);
+    const token = await pairTv();
+    expect(token.length).toBeGreaterThanOrEqual(32);
+    expect(desk.code).not.toBe(code);
+    expect(desk.tvs.map((t) => t.name)).toEqual(["Zelvo · Masa 1"]);
+    const { json } = await call("GET", "/api/zelvo/durum", { token });
+    expect(json).toMatchObject({ masa: null, acik: false, salon: "Deneme Salonu" });
+    expect(json).not.toHaveProperty("ayar");
+  });
+
+  test("five wrong codes retire the code", async () => {
+    const code = desk.code;
+    const wrong = code === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 4; i++) {
+      const r = await call("POST", "/api/zelvo/eslestir", {
+        body: JSON.stringify({ kod: wrong, ad: "x" }),
+      });
+      expect([r.status, r.json.hata]).toEqual([403, "Eşleştirme kodu yanlış"]);
+    }
+    expect(desk.code).toBe(code);
+    await call("POST", "/api/zelvo/eslestir", { body: JSON.stringify({ kod: wrong, ad: "x" }) });
+    expect(desk.code).not.toBe(code);
+  });
+
+  test.each([
+    ["no token", undefined],
+    ["an unknown token", "uydurma"],
+    ["an empty token", ""],
+  ])("%s is answered 401", async (_name, token) => {
+    expect((await call("GET", "/api/zelvo/durum", { token })).status).toBe(401);
+    expect((await call("POST", "/api/zelvo/mac", { token, body: "{}" })).status).toBe(401);
+  });
+
+  test.each<[string, string]>([
+    ["not JSON", "{kayit"],
+    ["an array", "[]"],
+    ["a wrong id", JSON.stringify({ ...matchRecord, id: "1" })],
+    ["a wrong mode", JSON.stringify({ ...matchRecord, mod: "serbest" })],
+    ["three players", JSON.stringify({ ...matchRecord, oyuncular: [{}, {}, {}] })],
+    ["a date that is not ISO 8601", JSON.stringify({ ...matchRecord, bitis: "dün" })],
+  ])("a record that is %s is refused with 400", async (_name, body) => {
+    const token = await pairTv();
+    const r = await call("POST", "/api/zelvo/mac", { token, body });
+    expect(r.status).toBe(400);
+    expect(typeof r.json.hata).toBe("string");
+    expect(desk.records).toEqual([]);
+  });
+
+  test("table, settings and records survive a restart of the desk", async () => {
+    const token = await pairTv();
+    const tv = desk.tvs[0];
+    await desk.assign(tv.id, "masa-2");
+    const table = await desk.openTable("masa-2", ["Ayşe", " ", "Fatma"]);
+    expect(
+      (await call("POST", "/api/zelvo/ayar", { token, body: '{"degerler":{"ses":false}}' })).json,
+    ).toEqual({
+      surum: 1,
+    });
+    expect(await desk.setSettings(tv.id, { ses: true })).toBe(2);
+    expect(
+      (await call("POST", "/api/zelvo/mac", { token, body: JSON.stringify(matchRecord) })).status,
+    ).toBe(200);
+    expect(
+      (await call("POST", "/api/zelvo/mac", { token, body: JSON.stringify(matchRecord) })).status,
+    ).toBe(200);
+
+    await desk.stop();
+    desk = await KasaDesk.start({ port: 0, dataDir: dir });
+    const { json } = await call("GET", "/api/zelvo/durum", { token });
+    expect(json).toMatchObject({
+      masa: "masa-2",
+      masaAdi: "Masa 2",
+      acik: true,
+      oturum: table.oturum,
+      salon: "Deneme Salonu",
+      ayar: { surum: 2, degerler: { ses: true } },
+    });
+    expect((json.oyuncular as JsonObject[]).map((p) => p.ad)).toEqual(["Ayşe", "Fatma"]);
+    expect(desk.records.map((r) => [r.id, r.deliveries])).toEqual([[matchRecord.id, 2]]);
+    expect(
+      (await call("POST", "/api/zelvo/ayar", { token, body: '{"degerler":{}}' })).json,
+    ).toEqual({
+      surum: 3,
+    });
+  });
+
+  test("update query and package", async () => {
+    const token = await pairTv();
+    expect((await call("GET", "/api/zelvo/guncelleme", { token })).status).toBe(404);
+    desk.setUpdate(
+      { zarf: "Z", kanal: "kararli" },
+      new Map([["x86_64", new Uint8Array([1, 2, 3])]]),
+    );
+    expect((await call("GET", "/api/zelvo/guncelleme", { token })).json).toEqual({
+      zarf: "Z",
+      kanal: "kararli",
+    });
+    const apk = await call("GET", "/api/zelvo/guncelleme/apk?abi=x86_64", { token });
+    expect([apk.status, apk.text]).toEqual([200, "\u0001\u0002\u0003"]);
+    expect((await call("GET", "/api/zelvo/guncelleme/apk?abi=x86_64")).status).toBe(401);
+  });
+});
+
+describe("the desk's page", () => {
+  const panel = { "x-kasa-panel": "1", "content-type": "application/json" };
+
+  test("is served as a page", async () => {
+    const r = await call("GET", "/");
+    expect(r.status).toBe(200);
+    expect(r.text).toContain("Eşleştirme kodu");
+  });
+
+  test("its actions need the page's header", async () => {
+    expect((await call("GET", "/panel/durum")).status).toBe(404);
+    expect((await call("POST", "/panel/kod", { body: "{}" })).status).toBe(404);
+    expect((await call("GET", "/panel/durum", { headers: panel })).json.kod).toBe(desk.code);
+  });
+
+  test("assigns a table, opens it with players and closes it", async () => {
+    await pairTv();
+    const tv = desk.tvs[0].id;
+    const post = (path: string, body: unknown) =>
+      call("POST", path, { headers: panel, body: JSON.stringify(body) });
+    expect((await post("/panel/ata", { tv, masa: "masa-1" })).status).toBe(200);
+    expect((await post("/panel/ac", { masa: "masa-1", oyuncular: ["Ali", "Veli"] })).status).toBe(
+      200,
+    );
+    expect(desk.table("masa-1")?.oyuncular.map((p) => p.ad)).toEqual(["Ali", "Veli"]);
+    const again = await post("/panel/ac", { masa: "masa-1", oyuncular: [] });
+    expect([again.status, again.json.hata]).toEqual([400, "Masa zaten açık"]);
+    expect((await post("/panel/kapat", { masa: "masa-1" })).status).toBe(200);
+    expect(desk.table("masa-1")?.acik).toBe(false);
+    expect((await post("/panel/ata", { tv, masa: "masa-99" })).json.hata).toBe("Masa bulunamadı");
+  });
+
+  test("never shows a TV's token", async () => {
+    const token = await pairTv();
+    const r = await call("GET", "/panel/durum", { headers: panel });
+    expect(r.text).not.toContain(token);
+  });
+});
+
+function canUseNetns(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  try {
+    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!canUseNetns())("discovery, inside network namespaces of its own", () => {
+  const tag = `${process.pid % 100000}`;
+  const deskNs = `zk${tag}`;
+  const tvNs = `zt${tag}`;
+  const ip = (...args: string[]) => execFileSync("ip", args, { stdio: "pipe" });
+  const children: ChildProcess[] = [];
+
+  beforeEach(() => {
+    ip("netns", "add", deskNs);
+    ip("netns", "add", tvNs);
+    ip("link", "add", `vk${tag}`, "type", "veth", "peer", "name", `vt${tag}`);
+    ip("link", "set", `vk${tag}`, "netns", deskNs);
+    ip("link", "set", `vt${tag}`, "netns", tvNs);
+    ip("-n", deskNs, "addr", "add", "10.77.0.1/24", "dev", `vk${tag}`);
+    ip("-n", tvNs, "addr", "add", "10.77.0.2/24", "dev", `vt${tag}`);
+    for (const [ns, dev] of [
+      [deskNs, `vk${tag}`],
+      [tvNs, `vt${tag}`],
+    ]) {
+      ip("-n", ns, "link", "set", "lo", "up");
+      ip("-n", ns, "link", "set", dev, "up");
+    }
+    // The limited broadcast needs a route out of the TV's namespace.
+    ip("-n", tvNs, "route", "add", "default", "dev", `vt${tag}`);
+  });
+
+  afterEach(() => {
+    for (const c of children) c.kill("SIGKILL");
+    for (const ns of [deskNs, tvNs]) {
+      try {
+        ip("netns", "del", ns);
+      } catch {}
+    }
+  });
+
+  function run(ns: string, args: string[]): { proc: ChildProcess; output: Promise<string> } {
+    const proc = spawn("ip", ["netns", "exec", ns, process.execPath, ...args], {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    children.push(proc);
+    let out = "";
+    proc.stdout!.on("data", (c) => {
+      out += c;
+    });
+    const output = new Promise<string>((resolve) => proc.once("exit", () => resolve(out)));
+    return { proc, output };
+  }
+
+  const probeScript = `
+    const dgram = require("node:dgram");
+    const s = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    const seen = [];
+    s.on("message", (m, from) => {
+      seen.push({ from: from.address, text: m.toString("utf8") });
+      setTimeout(() => { console.log(JSON.stringify(seen)); process.exit(0); }, 200);
+    });
+    s.bind(0, () => {
+      s.setBroadcast(true);
+      s.send("BILARDO_ZELVO_ARA_0", 47821, "255.255.255.255");
+      setTimeout(() => s.send("BILARDO_ZELVO_ARA_1", 47821, "255.255.255.255"), 300);
+      setTimeout(() => { console.log(JSON.stringify(seen)); process.exit(0); }, 1500);
+    });`;
+
+  test("the desk answers the probe with its announcement when asked to listen", async () => {
+    const desk2 = run(deskNs, [
+      "--import",
+      "tsx",
+      "tools/kasa/main.ts",
+      "--bind",
+      "10.77.0.1",
+      "--port",
+      "47990",
+      "--salon",
+      "Ağ Salonu",
+      "--discovery",
+    ]);
+    await new Promise<void>((resolve, reject) => {
+      let text = "";
+      desk2.proc.stdout!.on("data", (c) => {
+        text += c;
+        if (text.includes("Ağ taraması yanıtlanıyor")) resolve();
+      });
+      desk2.proc.once("exit", () => reject(new Error(`desk ended: ${text}`)));
+    });
+    const replies = JSON.parse(await run(tvNs, ["-e", probeScript]).output) as {
+      from: string;
+      text: string;
+    }[];
+    expect(replies).toHaveLength(1);
+    expect(replies[0].from).toBe("10.77.0.1");
+    expect(JSON.parse(replies[0].text)).toEqual({
+      tur: "bilardo-kasa",
+      salon: "Ağ Salonu",
+      port: 47990,
+    });
+  });
+
+  test("without --discovery the probe is not answered", async () => {
+    const desk2 = run(deskNs, ["--import", "tsx", "tools/kasa/main.ts", "--bind", "10.77.0.1"]);
+    await new Promise<void>((resolve) => {
+      desk2.proc.stdout!.on("data", (c) => {
+        if (String(c).includes("Eşleştirme kodu")) resolve();
+      });
+    });
+    const replies = JSON.parse(await run(tvNs, ["-e", probeScript]).output) as unknown[];
+    expect(replies).toEqual([]);
+  });
+});
