@@ -9,6 +9,7 @@ import { NodeHttpClient } from "../app/platform_node_http";
 import { TOKEN_META } from "./bridge_protocol";
 import { BridgeServer } from "./bridge_server";
 import { InstanceLock } from "./instance_lock";
+import { type HostPlugin, hostPlugins } from "./plugins";
 import { HostChannels, registerFiles, registerHttp, registerPreferences } from "./services";
 import { StaticFiles } from "./static_files";
 
@@ -28,6 +29,8 @@ export interface DaemonOptions {
   readonly dataDir: string;
   /** The built app to serve. */
   readonly appDir: string;
+  /** Host parts to start with it; the default is every part of `hostPlugins`. */
+  readonly plugins?: readonly HostPlugin[];
 }
 
 export interface Daemon {
@@ -38,6 +41,7 @@ export interface Daemon {
   readonly channels: HostChannels;
   readonly preferences: FilePreferences;
   readonly files: NodeFileStore;
+  /** Stops everything the daemon and its host parts started. */
   close(): Promise<void>;
 }
 
@@ -115,7 +119,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     port = (server.address() as AddressInfo).port;
 
     let closed: Promise<void> | undefined;
-    return {
+    const stops: (() => void | Promise<void>)[] = [];
+    const daemon: Daemon = {
       url: `http://127.0.0.1:${port}/`,
       port,
       dataDir,
@@ -125,6 +130,13 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       files,
       close() {
         closed ??= (async () => {
+          for (const stop of stops.splice(0).reverse()) {
+            try {
+              await stop();
+            } catch {
+              // One part failing to stop does not keep the others running.
+            }
+          }
           bridge.close();
           http.close();
           server.closeAllConnections();
@@ -135,6 +147,16 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         return closed;
       },
     };
+    try {
+      for (const plugin of options.plugins ?? hostPlugins) {
+        const stop = plugin(daemon);
+        if (stop) stops.push(stop);
+      }
+    } catch (e) {
+      await daemon.close();
+      throw e;
+    }
+    return daemon;
   } catch (e) {
     lock.release();
     throw e;

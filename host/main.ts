@@ -79,16 +79,23 @@ async function run(): Promise<void> {
   const profile = dataPaths(daemon.dataDir).browserProfile;
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   const browser = spawn(chromium, kioskArguments(daemon.url, profile, process.getuid?.() === 0), {
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  let lastError = "";
+  browser.stderr?.on("data", (chunk: Buffer) => {
+    const lines = chunk.toString().trim().split("\n");
+    lastError = lines[lines.length - 1] || lastError;
   });
   children.add(browser);
   browser.on("error", (e) => {
     children.delete(browser);
     console.log(`Chromium açılamadı (${e.message}); bu adresi açın: ${daemon.url}`);
   });
-  browser.on("exit", () => {
+  browser.on("exit", (code) => {
     children.delete(browser);
-    if (!stopping) console.log(`Chromium kapandı; sunucu çalışmaya devam ediyor: ${daemon.url}`);
+    if (stopping) return;
+    const why = code !== 0 && lastError ? ` (${lastError})` : "";
+    console.log(`Chromium kapandı${why}; sunucu çalışmaya devam ediyor: ${daemon.url}`);
   });
 }
 
