@@ -259,6 +259,8 @@ export class KasaLink extends ChangeNotifier {
       await this._prefs.setString(KASA_KEYS.token, token);
       await this._prefs.setString(KASA_KEYS.salon, salon);
     } catch (e) {
+      // A store write may have failed after polling was stopped.
+      if (this._timer === undefined) this.start();
       return KasaText.pairFailed + KasaLink._short(e);
     }
     this.start();

@@ -139,6 +139,8 @@ class NodeHttpResponse implements HttpResponse {
       this._timer = setTimeout(() => this._fail("Yanıt gövdesi zaman aşımı"), bodyMs);
     }
     this._armIdle();
+    // A timeout may strike before anyone reads; the reader still sees the failure.
+    _res.on("error", () => undefined);
     _res.once("close", () => this._clearTimers());
   }
 
