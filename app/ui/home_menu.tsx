@@ -5,6 +5,7 @@
 import type { MenuIcon, MenuKey, MenuRow } from "./home_logic";
 import { useRoute } from "./navigation";
 import { TvIcon, TvNavRow, TvPage } from "./tv_widgets";
+import "./home_screen.css";
 
 const ICONS: Readonly<Record<MenuIcon, string>> = {
   play: "M8 5v14l11-7z",
@@ -27,19 +28,21 @@ const ICONS: Readonly<Record<MenuIcon, string>> = {
 export function HomeMenu({ rows, overscan }: { rows: readonly MenuRow[]; overscan: number }) {
   const route = useRoute<MenuKey>();
   return (
-    <TvPage
-      title="Menü"
-      overscan={overscan}
-      rows={rows.map((row, i) => (
-        <TvNavRow
-          key={row.key}
-          icon={<TvIcon path={ICONS[row.icon]} size={44} />}
-          title={row.title}
-          subtitle={row.subtitle}
-          onSelect={() => route.pop(row.key)}
-          autofocus={i === 0}
-        />
-      ))}
-    />
+    <div class="home-menu">
+      <TvPage
+        title="Menü"
+        overscan={overscan}
+        rows={rows.map((row, i) => (
+          <TvNavRow
+            key={row.key}
+            icon={<TvIcon path={ICONS[row.icon]} size={44} />}
+            title={row.title}
+            subtitle={row.subtitle}
+            onSelect={() => route.pop(row.key)}
+            autofocus={i === 0}
+          />
+        ))}
+      />
+    </div>
   );
 }
