@@ -1,15 +1,17 @@
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { MissingMethodError } from "../app/channels";
-import { FileError } from "../app/platform";
+import { FileError, HttpError } from "../app/platform";
 import {
   BridgeConnection,
   BridgeFiles,
+  BridgeHttpClient,
   BridgePreferences,
   ConnectionState,
   type SocketLike,
@@ -246,5 +248,92 @@ describe("bridge", () => {
     await expect(second.connection.call(Methods.fileDirs)).resolves.toBeTruthy();
     first.connection.close();
     second.connection.close();
+  });
+});
+
+describe("HTTP through the daemon", () => {
+  /** A stand-in peer on loopback: a body in three chunks, and a package to download. */
+  async function peer() {
+    const server = createServer((req, res) => {
+      if (req.url === "/parca") {
+        res.writeHead(200, { "x-zelvo-deneme": "1" });
+        res.write("bir ");
+        setTimeout(() => res.write("iki "), 5);
+        setTimeout(() => res.end("üç"), 10);
+      } else if (req.url === "/paket") {
+        res.end(Buffer.alloc(70_000, 7));
+      } else {
+        res.writeHead(404).end("yok");
+      }
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  }
+
+  test("a request's head, its streamed body, and statuses answered as they are", async () => {
+    const p = await peer();
+    const d = await start();
+    const { connection } = await connect(d);
+    const http = new BridgeHttpClient(connection);
+    try {
+      const response = await http.request({ method: "GET", url: `${p.url}/parca` });
+      expect(response.status).toBe(200);
+      expect(response.headers["x-zelvo-deneme"]).toBe("1");
+      const parts: string[] = [];
+      for await (const chunk of response.chunks()) parts.push(new TextDecoder().decode(chunk));
+      expect(parts.join("")).toBe("bir iki üç");
+      const missing = await http.request({ method: "GET", url: `${p.url}/yok` });
+      expect(missing.status).toBe(404);
+      expect(new TextDecoder().decode(await missing.bytes())).toBe("yok");
+      const refused = http.request({ method: "GET", url: "http://127.0.0.1:9/" });
+      await expect(refused).rejects.toBeInstanceOf(HttpError);
+      await expect(refused).rejects.toMatchObject({ failure: "connection" });
+    } finally {
+      connection.close();
+      p.server.close();
+    }
+  });
+
+  test("a download streams into the temporary directory and nowhere else", async () => {
+    const p = await peer();
+    const d = await start();
+    const { connection } = await connect(d);
+    const http = new BridgeHttpClient(connection);
+    const files = await BridgeFiles.open(connection);
+    try {
+      const progress: number[] = [];
+      const path = `${files.tempDir}/paket.apk`;
+      const bytes = await http.download({
+        request: { method: "GET", url: `${p.url}/paket` },
+        path,
+        maxBytes: 100_000,
+        onProgress: (n) => progress.push(n),
+      });
+      expect(bytes).toBe(70_000);
+      expect(await files.length(path)).toBe(70_000);
+      expect(progress.at(-1)).toBe(70_000);
+      const tooLarge = http.download({
+        request: { method: "GET", url: `${p.url}/paket` },
+        path,
+        maxBytes: 1_000,
+      });
+      await expect(tooLarge).rejects.toMatchObject({ failure: "tooLarge" });
+      const outside = http.download({
+        request: { method: "GET", url: `${p.url}/paket` },
+        path: `${files.supportDir}/paket.apk`,
+        maxBytes: 100_000,
+      });
+      await expect(outside).rejects.toThrow(/geçici dizin/);
+      const climbing = http.download({
+        request: { method: "GET", url: `${p.url}/paket` },
+        path: `${files.tempDir}/../destek/paket.apk`,
+        maxBytes: 100_000,
+      });
+      await expect(climbing).rejects.toThrow(/geçici dizin/);
+      expect(await files.exists(`${files.supportDir}/paket.apk`)).toBe(false);
+    } finally {
+      connection.close();
+      p.server.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { resolve, sep } from "node:path";
 import {
   type FileStore,
   type HttpClient,
@@ -213,8 +214,8 @@ export function registerHttp(
   });
   bridge.register(Methods.httpDownload, async (raw) => {
     const p = params(raw);
-    const path = text(p, "path");
-    if (!path.startsWith(`${files.tempDir}/`)) {
+    const path = resolve(text(p, "path"));
+    if (!path.startsWith(files.tempDir + sep)) {
       throw new BridgeCallError("İndirme yalnızca geçici dizine yapılabilir", {
         failure: "file",
       });
