@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { KasaLink } from "../app/kasa_link";
+import { FilePreferences } from "../app/platform_node";
+import { NodeHttpClient } from "../app/platform_node_http";
+import { parseIsoDateTime } from "../core/src/zelvo_link";
+import { KasaDesk } from "../tools/kasa/desk";
+import { startZelvo, type Zelvo } from "./harness";
+import { atTable, points, score } from "./home_steps";
+
+const CODE = "246810";
+
+describe("a TV run by the desk", () => {
+  let desk: KasaDesk;
+  let dataDir: string;
+  let z: Zelvo;
+
+  /** Lets the page's 2-second status poll run once more. */
+  const nextPoll = () => z.page.clock.fastForward(2_100);
+
+  beforeAll(async () => {
+    desk = await KasaDesk.start({ port: 0, bind: "127.0.0.1", code: CODE, salon: "Merkez" });
+    dataDir = await mkdtemp(join(tmpdir(), "zelvo-e2e-managed-"));
+    // Paired beforehand, as the connection screen would have left it.
+    const prefs = await FilePreferences.open(join(dataDir, "tercihler.json"));
+    const link = new KasaLink(prefs, new NodeHttpClient());
+    expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 1")).toBeUndefined();
+    link.stop();
+    await prefs.whenWritten();
+    await desk.assign(desk.tvs[0].id, "masa-3");
+    z = await startZelvo({ dataDir });
+    await z.page.clock.install({ time: new Date("2025-03-01T21:00:00") });
+    await z.open();
+  });
+
+  afterAll(async () => {
+    await z?.stop();
+    await desk?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test("while the table is closed the lock screen names it and offers no match", async () => {
+    await nextPoll();
+    await expect.poll(() => z.text('[data-testid="lock-table"]')).toBe("Masa 3");
+    expect(await z.text('[data-testid="lock-title"]')).toBe("Masa kapalı");
+    expect(await z.text('[data-testid="lock-subtitle"]')).toBe(
+      "Kasadan masa açılınca zelvo açılır",
+    );
+    expect(await z.text(".lock-keys")).not.toContain("OK");
+    await z.press("Enter");
+    expect(await z.page.getByTestId("lock-screen").count()).toBe(1);
+  });
+
+  test("opening the table starts the match with the desk's players", async () => {
+    await desk.openTable("masa-3", ["Ayşe", "Fatma"]);
+    await nextPoll();
+    await z.page.getByTestId("board").waitFor();
+    expect(await z.text('[data-testid="panel-0"] .panel-name')).toBe("Ayşe");
+    expect(await z.text('[data-testid="panel-1"] .panel-name')).toBe("Fatma");
+    // A free match: no target, so nothing is left to reach.
+    expect(await z.page.locator(".panel-left").count()).toBe(0);
+    await points(z, 3);
+    await z.press("Enter");
+    await points(z, 2);
+    expect(await score(z, 0)).toBe(3);
+    expect(await atTable(z)).toBe(1);
+  });
+
+  test("closing the table delivers the record with its bitis and shows the lock screen", async () => {
+    const { oturum } = desk.table("masa-3")!;
+    await z.page.clock.fastForward(60_000);
+    const closedAt = await z.page.evaluate(() => Date.now());
+    await desk.closeTable("masa-3");
+    await nextPoll();
+    await z.page.getByTestId("lock-screen").waitFor();
+    expect(await z.text('[data-testid="lock-subtitle"]')).toBe(
+      "Kasadan masa açılınca zelvo açılır",
+    );
+
+    await expect
+      .poll(async () => {
+        await nextPoll();
+        return desk.records.length;
+      })
+      .toBe(1);
+    const record = desk.records[0].json as {
+      masa: string;
+      oturum: string;
+      oyuncular: { ad: string; adisyon: string | null }[];
+      mac: { olaylar: { t: string; at: string }[] };
+      bitis: string;
+    };
+    expect(record.masa).toBe("masa-3");
+    expect(record.oturum).toBe(oturum);
+    expect(record.oyuncular.map((p) => [p.ad, p.adisyon])).toEqual([
+      ["Ayşe", `${oturum}-1`],
+      ["Fatma", `${oturum}-2`],
+    ]);
+    expect(record.mac.olaylar.map((e) => e.t)).toEqual([
+      "sayi",
+      "sayi",
+      "sayi",
+      "el",
+      "sayi",
+      "sayi",
+    ]);
+    // Cut short by the desk: it ends when the table was closed, not at its last event.
+    const bitis = parseIsoDateTime(record.bitis) / 1000;
+    const lastEvent = parseIsoDateTime(record.mac.olaylar[5].at) / 1000;
+    expect(bitis - lastEvent).toBeGreaterThanOrEqual(60_000);
+    expect(bitis).toBeGreaterThanOrEqual(closedAt);
+    expect(bitis - closedAt).toBeLessThan(10_000);
+  });
+});
