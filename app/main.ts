@@ -31,11 +31,12 @@ function showStartupText(text: string): void {
 
 export async function main(): Promise<void> {
   showStartupText("Zelvo açılıyor…");
-  // The host's parts: the daemon behind the bridge, the channels' two halves.
+  await enterTvMode();
+
+  // The host: the daemon behind the bridge answers the channels' far half;
+  // the page-side host parts register their methods on `channelRouter`.
   const platform = await openBridgePlatform();
   channelRouter.useBackend(platform.channels);
-
-  await enterTvMode();
 
   const preferences = platform.preferences;
   const backupFile = backupPath(platform.files);
@@ -48,7 +49,8 @@ export async function main(): Promise<void> {
 
   // Settings sync with the desk: created here once it exists.
 
-  const updater = new ZelvoUpdater();
+  const updater = new ZelvoUpdater(link, settings);
+  updater.start();
   Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
 
   const root = document.getElementById("app")!;

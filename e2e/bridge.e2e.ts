@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -134,6 +134,19 @@ describe("preferences written in the page", () => {
       expect(await z.page.title()).toBe("Bilardo Zelvo");
       expect(await z.page.locator("html").getAttribute("lang")).toBe("tr");
       await z.screenshot("home");
+    } finally {
+      await z.stop();
+    }
+  });
+
+  test("a lost preferences file is restored at start-up from the app's backup", async () => {
+    const backup = join(dataDir, "destek", "ayar-yedegi.json");
+    expect(JSON.parse(await readFile(backup, "utf8")).masa).toEqual({ t: "s", v: "Masa 7" });
+    expect((await stat(backup)).mode & 0o777).toBe(0o600);
+    await rm(join(dataDir, "tercihler.json"));
+    const z = await startZelvo({ dataDir });
+    try {
+      await z.page.waitForSelector("text=Masa 7");
     } finally {
       await z.stop();
     }
