@@ -11,6 +11,8 @@ import { cssColor } from "./board_format";
 import { _AlertBanner, _HintBar, _PhaseOverlay, _Result } from "./board_overlays";
 import { _CenterInfo, _InningsStrip, _PlayerPanel, _ScoreStrip, _TopBar } from "./board_parts";
 import { CameraView } from "./camera_view";
+import "@fontsource/inter/800.css";
+import "@fontsource/inter/900.css";
 import "./board.css";
 
 export { ballColor, formatAverage } from "./board_format";

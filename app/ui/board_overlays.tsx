@@ -2,9 +2,11 @@
  * What the scoreboard lays over the board: the key hints, the time-out and
  * foul banner, the warm-up and break count-down, and the result card.
  */
+
+import { memo } from "preact/compat";
 import type { Player } from "../../core/src/three_cushion";
 import { type MatchController, MatchPhase, type TimeAlert } from "../match_controller";
-import { Skin } from "../palette";
+import { Skin, type SkinPalette } from "../palette";
 import { type KeyIcon, keyIcon, keyLabel, type RemoteBindings } from "../remote";
 import { Fit } from "./board_fit";
 import {
@@ -47,31 +49,39 @@ function _KeyChip({ keyId }: { keyId: number | undefined }) {
   );
 }
 
-export function _HintBar({
+interface HintBarProps {
+  readonly bindings: RemoteBindings;
+  readonly finished: boolean;
+  readonly timeout: boolean;
+  readonly phase: MatchPhase;
+  readonly autoClock: boolean;
+}
+
+const _HintBarView = memo(function _HintBarView({
   bindings,
   finished,
   timeout,
   phase,
   autoClock,
-}: {
-  bindings: RemoteBindings;
-  finished: boolean;
-  timeout: boolean;
-  phase: MatchPhase;
-  autoClock: boolean;
-}) {
+}: HintBarProps & { readonly palette: SkinPalette }) {
   return (
-    <Fit class="hint-bar" style={{ color: cssColor(Skin.muted) }}>
-      <span data-testid="hints">
-        {hintEntries({ finished, timeout, phase, autoClock }).map(([action, text]) => (
-          <span key={action} class="hint" data-action={action}>
-            <_KeyChip keyId={bindings.keysFor(action)[0]} />
-            {text}
-          </span>
-        ))}
-      </span>
-    </Fit>
+    <div class="slot hint-slot">
+      <Fit class="hint-bar" style={{ color: cssColor(Skin.muted) }}>
+        <span data-testid="hints">
+          {hintEntries({ finished, timeout, phase, autoClock }).map(([action, text]) => (
+            <span key={action} class="hint" data-action={action}>
+              <_KeyChip keyId={bindings.keysFor(action)[0]} />
+              {text}
+            </span>
+          ))}
+        </span>
+      </Fit>
+    </div>
   );
+});
+
+export function _HintBar(props: HintBarProps) {
+  return <_HintBarView {...props} palette={Skin.palette} />;
 }
 
 export function _AlertBanner({
@@ -175,7 +185,7 @@ export function _PhaseOverlay({
 export function _ResultCell({ value, label }: { value: string | number; label: string }) {
   return (
     <div class="result-cell">
-      <Fit class="result-value">{value}</Fit>
+      <Fit class="result-value">{String(value)}</Fit>
       <div class="result-label" style={{ color: cssColor(Skin.muted) }}>
         {label}
       </div>

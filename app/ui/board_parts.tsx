@@ -5,10 +5,11 @@
  * controller; none keeps state of its own, except the top bar's once-a-second
  * refresh of the match time and the wall clock.
  */
+import { memo } from "preact/compat";
 import { useEffect, useReducer } from "preact/hooks";
 import type { Player } from "../../core/src/three_cushion";
 import type { MatchController } from "../match_controller";
-import { Skin } from "../palette";
+import { type Color, Skin, type SkinPalette } from "../palette";
 import { Fit } from "./board_fit";
 import {
   ballColor,
@@ -19,6 +20,8 @@ import {
   formatAverage,
   formatWallClock,
   fraction,
+  INNINGS_SHOWN,
+  type InningsCell,
   inningsWindow,
   matchFacts,
   secondsLeft,
@@ -26,6 +29,10 @@ import {
 } from "./board_format";
 
 const WHITE_LABEL = "rgba(255,255,255,0.7)";
+
+// Figures go into the page as text ("0", never 0) and empty cells as nothing:
+// Preact writes a text node whose value is 0 or "" again on every render, and
+// each such write is a new layout of its box.
 
 /** Re-renders the caller just after each whole second of the match has passed. */
 function useEverySecond(controller: MatchController): void {
@@ -90,12 +97,14 @@ export function _TopBar({
   tableName: string;
 }) {
   return (
-    <div class="top-bar" style={{ color: cssColor(Skin.text) }}>
-      <div class="top-name ellipsis">{tableName}</div>
-      <_Chip text="3 BANT" color={Skin.felt} />
-      {controller.tournament && <_Chip text="TURNUVA" color={Skin.focus} />}
-      {controller.state.equalizing && <_Chip text="RÖVANŞ ISTAKASI" color={Skin.warn} />}
-      <_TopBarFigures controller={controller} />
+    <div class="slot top-slot">
+      <div class="top-bar" style={{ color: cssColor(Skin.text) }}>
+        <div class="top-name ellipsis">{tableName}</div>
+        <_Chip text="3 BANT" color={Skin.felt} />
+        {controller.tournament && <_Chip text="TURNUVA" color={Skin.focus} />}
+        {controller.state.equalizing && <_Chip text="RÖVANŞ ISTAKASI" color={Skin.warn} />}
+        <_TopBarFigures controller={controller} />
+      </div>
     </div>
   );
 }
@@ -106,7 +115,7 @@ export function _Stat({ label, value }: { label: string; value: string | number 
       <div class="stat-label" style={{ color: cssColor(Skin.muted) }}>
         {label}
       </div>
-      <Fit class="stat-value">{value}</Fit>
+      <Fit class="stat-value">{String(value)}</Fit>
     </div>
   );
 }
@@ -115,6 +124,81 @@ function atTable(controller: MatchController, player: Player): boolean {
   const state = controller.state;
   return !state.ended && state.current === player;
 }
+
+interface PanelFacts {
+  readonly player: Player;
+  readonly name: string;
+  readonly color: Color;
+  readonly lit: boolean;
+  readonly committed: number;
+  readonly targetPoints: number;
+  readonly average: string;
+  readonly highRun: number;
+  readonly innings: number;
+  /** Time-out dots shown, 0 for none. */
+  readonly dots: number;
+  readonly extensionsLeft: number;
+  readonly wide: boolean;
+  /** A new palette draws everything anew. */
+  readonly palette: SkinPalette;
+}
+
+const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
+  return (
+    <div class="slot" style={{ width: f.wide ? 640 : 500 }}>
+      <div
+        class="panel"
+        data-testid={`panel-${f.player}`}
+        data-at-table={f.lit ? "true" : "false"}
+        style={{
+          background: cssColor(Skin.panel),
+          borderColor: cssColor(Skin.border),
+          color: cssColor(Skin.text),
+        }}
+      >
+        <div
+          class="panel-lit"
+          style={{
+            opacity: f.lit ? 1 : 0,
+            background: cssColor(blend(Skin.panel, f.color, 0.1)),
+            borderColor: cssColor(f.color),
+            boxShadow: `0 0 30px ${cssColor(f.color, 0.45)}`,
+          }}
+        />
+        <div class="panel-name">
+          <span class="dot" style={{ background: cssColor(f.color) }} />
+          <span class="ellipsis">{f.name}</span>
+        </div>
+        <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(f.color) }}>
+          <span data-testid={`score-${f.player}`}>{String(f.committed)}</span>
+        </Fit>
+        {f.targetPoints !== 0 && (
+          <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
+            {`KALAN ${f.targetPoints - f.committed}`}
+          </div>
+        )}
+        <div class="panel-stats">
+          <_Stat label="ORT" value={f.average} />
+          <_Stat label="EN İYİ SERİ" value={f.highRun} />
+          <_Stat label="ISTAKA" value={f.innings} />
+        </div>
+        {f.dots > 0 && (
+          <div class="panel-timeouts" style={{ color: cssColor(Skin.muted) }}>
+            TIME OUT{" "}
+            {Array.from({ length: f.dots }, (_, i) => (
+              <span
+                key={i}
+                class="dot"
+                data-used={i < f.extensionsLeft ? "false" : "true"}
+                style={{ background: cssColor(i < f.extensionsLeft ? Skin.ok : Skin.danger) }}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});
 
 export function _PlayerPanel({
   controller,
@@ -129,62 +213,24 @@ export function _PlayerPanel({
   const state = controller.state;
   const { rules } = state;
   const score = state.players[player];
-  const color = ballColor(controller, player);
-  const lit = atTable(controller, player);
-  const committed = controller.committed(player);
-  const extensionsLeft = state.extensionsLeft(player);
   return (
-    <div
-      class="panel"
-      data-testid={`panel-${player}`}
-      data-at-table={lit ? "true" : "false"}
-      style={{
-        width: wide ? 640 : 500,
-        background: cssColor(Skin.panel),
-        borderColor: cssColor(Skin.border),
-        color: cssColor(Skin.text),
-      }}
-    >
-      <div
-        class="panel-lit"
-        style={{
-          opacity: lit ? 1 : 0,
-          background: cssColor(blend(Skin.panel, color, 0.1)),
-          borderColor: cssColor(color),
-          boxShadow: `0 0 30px ${cssColor(color, 0.45)}`,
-        }}
-      />
-      <div class="panel-name">
-        <span class="dot" style={{ background: cssColor(color) }} />
-        <span class="ellipsis">{controller.names[player]}</span>
-      </div>
-      <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(color) }}>
-        <span data-testid={`score-${player}`}>{committed}</span>
-      </Fit>
-      {rules.targetPoints !== 0 && (
-        <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
-          KALAN {rules.targetPoints - committed}
-        </div>
-      )}
-      <div class="panel-stats">
-        <_Stat label="ORT" value={formatAverage(controller.averageOf(player))} />
-        <_Stat label="EN İYİ SERİ" value={score.highRun} />
-        <_Stat label="ISTAKA" value={score.innings} />
-      </div>
-      {rules.shotClockSeconds > 0 && rules.extensionsPerPlayer > 0 && (
-        <div class="panel-timeouts" style={{ color: cssColor(Skin.muted) }}>
-          TIME OUT{" "}
-          {Array.from({ length: rules.extensionsPerPlayer }, (_, i) => (
-            <span
-              key={i}
-              class="dot"
-              data-used={i < extensionsLeft ? "false" : "true"}
-              style={{ background: cssColor(i < extensionsLeft ? Skin.ok : Skin.danger) }}
-            />
-          ))}
-        </div>
-      )}
-    </div>
+    <_PlayerPanelView
+      player={player}
+      name={controller.names[player]}
+      color={ballColor(controller, player)}
+      lit={atTable(controller, player)}
+      committed={controller.committed(player)}
+      targetPoints={rules.targetPoints}
+      average={formatAverage(controller.averageOf(player))}
+      highRun={score.highRun}
+      innings={score.innings}
+      dots={
+        rules.shotClockSeconds > 0 && rules.extensionsPerPlayer > 0 ? rules.extensionsPerPlayer : 0
+      }
+      extensionsLeft={state.extensionsLeft(player)}
+      wide={wide}
+      palette={Skin.palette}
+    />
   );
 }
 
@@ -209,6 +255,53 @@ export function ProgressBar({ share, color }: { share: number; color: number }) 
   );
 }
 
+const _ClockBox = memo(function _ClockBox(p: {
+  label: string;
+  seconds: number;
+  expired: boolean;
+  color: Color;
+  share: number;
+  palette: SkinPalette;
+}) {
+  return (
+    <div class="slot info-slot">
+      <div class="info-box" data-testid="clock-box" style={{ background: cssColor(Skin.panel) }}>
+        <div
+          class="info-label"
+          data-testid="clock-label"
+          style={{ color: cssColor(p.expired ? Skin.danger : Skin.muted) }}
+        >
+          {p.label}
+        </div>
+        <Fit mode="fill" class="info-figure fill-figure" innerStyle={{ color: cssColor(p.color) }}>
+          <span data-testid="clock-seconds">{String(p.seconds)}</span>
+        </Fit>
+        <ProgressBar share={p.share} color={p.color} />
+      </div>
+    </div>
+  );
+});
+
+const _RunBox = memo(function _RunBox(p: {
+  run: number;
+  ended: boolean;
+  color: Color;
+  palette: SkinPalette;
+}) {
+  return (
+    <div class="slot info-slot">
+      <div class="info-box" style={{ background: cssColor(blend(Skin.panel, p.color, 0.08)) }}>
+        <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
+          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile zelvoa geçer"}
+        </Fit>
+        <Fit mode="fill" class="info-figure fill-figure" innerStyle={{ color: cssColor(p.color) }}>
+          <span data-testid="run">{String(p.run)}</span>
+        </Fit>
+      </div>
+    </div>
+  );
+});
+
 export function _CenterInfo({
   controller,
   vertical,
@@ -218,47 +311,127 @@ export function _CenterInfo({
 }) {
   const state = controller.state;
   const { rules } = state;
-  const runColor = ballColor(controller, state.current);
-  let clockBox = null;
-  if (rules.shotClockSeconds > 0) {
-    const clock = clockFigure(controller);
-    clockBox = (
-      <div class="info-box" data-testid="clock-box" style={{ background: cssColor(Skin.panel) }}>
-        <div
-          class="info-label"
-          data-testid="clock-label"
-          style={{ color: cssColor(clock.expired ? Skin.danger : Skin.muted) }}
-        >
-          {clockLabel({
+  const clock = rules.shotClockSeconds > 0 ? clockFigure(controller) : undefined;
+  return (
+    <div class={vertical ? "center-info center-col" : "center-info center-row"}>
+      {clock && (
+        <_ClockBox
+          label={clockLabel({
             expired: clock.expired,
             running: controller.clock.runningSince !== undefined,
             autoClock: rules.autoClock,
           })}
-        </div>
-        <Fit
-          mode="fill"
-          class="info-figure fill-figure"
-          innerStyle={{ color: cssColor(clock.color) }}
-        >
-          <span data-testid="clock-seconds">{clock.seconds}</span>
-        </Fit>
-        <ProgressBar
-          share={fraction(clock.left, rules.shotClockSeconds * 1_000_000)}
+          seconds={clock.seconds}
+          expired={clock.expired}
           color={clock.color}
+          share={fraction(clock.left, rules.shotClockSeconds * 1_000_000)}
+          palette={Skin.palette}
         />
-      </div>
-    );
-  }
+      )}
+      <_RunBox
+        run={state.run}
+        ended={state.ended}
+        color={ballColor(controller, state.current)}
+        palette={Skin.palette}
+      />
+    </div>
+  );
+}
+
+interface InningsRow {
+  readonly name: string;
+  readonly color: Color;
+  readonly cells: readonly InningsCell[];
+}
+
+interface InningsFacts {
+  readonly first: number;
+  readonly rows: readonly InningsRow[];
+  readonly palette: SkinPalette;
+}
+
+function sameCell(a: InningsCell, b: InningsCell): boolean {
+  return a.kind === b.kind && (a.kind === "empty" || a.run === (b as typeof a).run);
+}
+
+interface InningsRowProps extends InningsRow {
+  readonly index: number;
+  readonly first: number;
+  readonly palette: SkinPalette;
+}
+
+function sameRow(a: InningsRowProps, b: InningsRowProps): boolean {
   return (
-    <div class={vertical ? "center-info center-col" : "center-info center-row"}>
-      {clockBox}
-      <div class="info-box" style={{ background: cssColor(blend(Skin.panel, runColor, 0.08)) }}>
-        <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
-          {state.ended ? "MAÇ BİTTİ" : "SERİ · OK ile zelvoa geçer"}
-        </Fit>
-        <Fit mode="fill" class="info-figure fill-figure" innerStyle={{ color: cssColor(runColor) }}>
-          <span data-testid="run">{state.run}</span>
-        </Fit>
+    a.index === b.index &&
+    a.first === b.first &&
+    a.palette === b.palette &&
+    a.name === b.name &&
+    a.color === b.color &&
+    a.cells.every((cell, k) => sameCell(cell, b.cells[k]))
+  );
+}
+
+const _InningsRow = memo(function _InningsRow({
+  index,
+  first,
+  name,
+  color,
+  cells,
+}: InningsRowProps) {
+  const muted = cssColor(Skin.muted);
+  const text = cssColor(Skin.text);
+  const cellBg = cssColor(Skin.panelHigh);
+  return (
+    <div class={`innings-row innings-row-${index + 1}`}>
+      <div class="innings-name" style={{ color: text }}>
+        <span class="dot" style={{ background: cssColor(color) }} />
+        <span class="ellipsis">{name}</span>
+      </div>
+      {cells.map((cell, i) => (
+        <div
+          key={first + i}
+          class="innings-cell"
+          data-live={cell.kind === "live" ? "true" : undefined}
+          style={
+            cell.kind === "live"
+              ? { background: cssColor(color, 0.25), color: text }
+              : { background: cellBg, color: cell.kind === "done" && cell.run === 0 ? muted : text }
+          }
+        >
+          {cell.kind === "empty" ? null : String(cell.run)}
+        </div>
+      ))}
+    </div>
+  );
+}, sameRow);
+
+const _InningsHeader = memo(function _InningsHeader({
+  first,
+}: {
+  first: number;
+  palette: SkinPalette;
+}) {
+  const muted = cssColor(Skin.muted);
+  return (
+    <div class="innings-row innings-row-0" style={{ color: muted }}>
+      <div class="innings-head name">ISTAKA</div>
+      {Array.from({ length: INNINGS_SHOWN }, (_, i) => (
+        <div key={first + i} class="innings-head">
+          {String(first + i)}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+function _InningsTable({ first, rows, palette }: InningsFacts) {
+  return (
+    <div class="slot innings-slot">
+      <div class="innings" data-testid="innings" style={{ background: cssColor(Skin.panel) }}>
+        <_InningsHeader first={first} palette={palette} />
+        {rows.map((row, r) => (
+          <_InningsRow key={r} index={r} first={first} palette={palette} {...row} />
+        ))}
       </div>
     </div>
   );
@@ -271,92 +444,112 @@ export function _InningsStrip({ controller }: { controller: MatchController }) {
     order.map((p) => ({ runs: state.players[p].runs, atTable: atTable(controller, p) })),
     state.run,
   );
-  const muted = cssColor(Skin.muted);
-  const text = cssColor(Skin.text);
-  const cellBg = cssColor(Skin.panelHigh);
   return (
-    <div class="innings" data-testid="innings" style={{ background: cssColor(Skin.panel) }}>
-      <div class="innings-head name" style={{ color: muted }}>
-        ISTAKA
-      </div>
-      {window.innings.map((k) => (
-        <div key={`h${k}`} class="innings-head" style={{ color: muted }}>
-          {k}
-        </div>
-      ))}
-      {order.map((p, row) => {
-        const color = ballColor(controller, p);
-        return [
-          <div key={`n${p}`} class="innings-name" style={{ color: text }}>
-            <span class="dot" style={{ background: cssColor(color) }} />
-            <span class="ellipsis">{controller.names[p]}</span>
-          </div>,
-          ...window.rows[row].map((cell, i) => {
-            const k = window.innings[i];
-            if (cell.kind === "live") {
-              return (
-                <div
-                  key={`${p}-${k}`}
-                  class="innings-cell"
-                  data-live="true"
-                  style={{ background: cssColor(color, 0.25), color: text }}
-                >
-                  {cell.run}
-                </div>
-              );
-            }
-            return (
-              <div
-                key={`${p}-${k}`}
-                class="innings-cell"
-                style={{
-                  background: cellBg,
-                  color: cell.kind === "done" && cell.run === 0 ? muted : text,
-                }}
-              >
-                {cell.kind === "done" ? cell.run : ""}
-              </div>
-            );
-          }),
-        ];
-      })}
-    </div>
+    <_InningsTable
+      first={window.innings[0]}
+      rows={order.map((p, r) => ({
+        name: controller.names[p],
+        color: ballColor(controller, p),
+        cells: window.rows[r],
+      }))}
+      palette={Skin.palette}
+    />
   );
 }
 
-function _StripPlayer({ controller, player }: { controller: MatchController; player: Player }) {
-  const state = controller.state;
-  const color = ballColor(controller, player);
-  const lit = atTable(controller, player);
-  const committed = controller.committed(player);
-  const { targetPoints } = state.rules;
-  const facts =
-    `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
-    (targetPoints >= 1 ? `   KALAN ${targetPoints - committed}` : "");
+const _StripPlayerView = memo(function _StripPlayerView(p: {
+  player: Player;
+  name: string;
+  color: Color;
+  lit: boolean;
+  committed: number;
+  facts: string;
+  palette: SkinPalette;
+}) {
   return (
-    <div
-      class="strip-player"
-      data-testid={`strip-${player}`}
-      data-at-table={lit ? "true" : "false"}
-      style={{
-        background: "rgba(0,0,0,0.75)",
-        borderColor: lit ? cssColor(color) : "rgba(255,255,255,0.24)",
-        borderWidth: lit ? 6 : 2,
-      }}
-    >
-      <span class="dot" style={{ background: cssColor(color) }} />
-      <div class="strip-text">
-        <div class="strip-name ellipsis">{controller.names[player]}</div>
-        <div class="strip-facts ellipsis" style={{ color: WHITE_LABEL }}>
-          {facts}
+    <div class="slot strip-player-slot">
+      <div
+        class="strip-player"
+        data-testid={`strip-${p.player}`}
+        data-at-table={p.lit ? "true" : "false"}
+        style={{
+          background: "rgba(0,0,0,0.75)",
+          borderColor: p.lit ? cssColor(p.color) : "rgba(255,255,255,0.24)",
+          // The thick border is drawn inside, so both blocks keep one width.
+          boxShadow: p.lit ? `inset 0 0 0 4px ${cssColor(p.color)}` : undefined,
+        }}
+      >
+        <span class="dot" style={{ background: cssColor(p.color) }} />
+        <div class="strip-text">
+          <div class="strip-name ellipsis">{p.name}</div>
+          <div class="strip-facts ellipsis" style={{ color: WHITE_LABEL }}>
+            {p.facts}
+          </div>
         </div>
-      </div>
-      <div class="strip-score" style={{ color: cssColor(color) }}>
-        {committed}
+        <div class="strip-score" style={{ color: cssColor(p.color) }}>
+          {String(p.committed)}
+        </div>
       </div>
     </div>
   );
+});
+
+function _StripPlayer({ controller, player }: { controller: MatchController; player: Player }) {
+  const state = controller.state;
+  const committed = controller.committed(player);
+  const { targetPoints } = state.rules;
+  return (
+    <_StripPlayerView
+      player={player}
+      name={controller.names[player]}
+      color={ballColor(controller, player)}
+      lit={atTable(controller, player)}
+      committed={committed}
+      facts={
+        `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
+        (targetPoints >= 1 ? `   KALAN ${targetPoints - committed}` : "")
+      }
+      palette={Skin.palette}
+    />
+  );
 }
+
+const _StripCenter = memo(function _StripCenter(p: {
+  run: number;
+  runColor: Color;
+  inning: string;
+  seconds: number | undefined;
+  clockColor: Color;
+  palette: SkinPalette;
+}) {
+  return (
+    <div class="slot strip-center-slot">
+      <div class="strip-center" style={{ background: "rgba(0,0,0,0.75)" }}>
+        <div class="strip-col">
+          <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
+            SERİ
+          </Fit>
+          <Fit class="strip-col-figure" style={{ color: cssColor(p.runColor) }}>
+            <span data-testid="strip-run">{String(p.run)}</span>
+          </Fit>
+          <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
+            {p.inning}
+          </Fit>
+        </div>
+        {p.seconds !== undefined && (
+          <div class="strip-col">
+            <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
+              SÜRE
+            </Fit>
+            <Fit class="strip-col-figure" style={{ color: cssColor(p.clockColor) }}>
+              <span data-testid="strip-clock">{String(p.seconds)}</span>
+            </Fit>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+});
 
 export function _ScoreStrip({ controller }: { controller: MatchController }) {
   const state = controller.state;
@@ -366,32 +559,14 @@ export function _ScoreStrip({ controller }: { controller: MatchController }) {
   return (
     <div class="score-strip">
       <_StripPlayer controller={controller} player={left} />
-      <div class="strip-center" style={{ background: "rgba(0,0,0,0.75)" }}>
-        <div class="strip-col">
-          <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
-            SERİ
-          </Fit>
-          <Fit
-            class="strip-col-figure"
-            style={{ color: cssColor(ballColor(controller, state.current)) }}
-          >
-            <span data-testid="strip-run">{state.run}</span>
-          </Fit>
-          <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
-            {stripInning(state.inning, rules.inningLimit)}
-          </Fit>
-        </div>
-        {clock && (
-          <div class="strip-col">
-            <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
-              SÜRE
-            </Fit>
-            <Fit class="strip-col-figure" style={{ color: cssColor(clock.color) }}>
-              <span data-testid="strip-clock">{clock.seconds}</span>
-            </Fit>
-          </div>
-        )}
-      </div>
+      <_StripCenter
+        run={state.run}
+        runColor={ballColor(controller, state.current)}
+        inning={stripInning(state.inning, rules.inningLimit)}
+        seconds={clock?.seconds}
+        clockColor={clock?.color ?? Skin.ok}
+        palette={Skin.palette}
+      />
       <_StripPlayer controller={controller} player={left === 0 ? 1 : 0} />
     </div>
   );

@@ -1,0 +1,72 @@
+/**
+ * The match screen alone, as the home screen shows it, for the board
+ * benchmark: the real page, board and key dispatch on an in-memory store.
+ */
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/inter/700.css";
+import { render } from "preact";
+import { BoardView } from "../../app/board_view";
+import { MatchController } from "../../app/match_controller";
+import { PreferencesBase } from "../../app/preferences_base";
+import { ZelvoSettings } from "../../app/settings";
+import { Navigator, NavigatorState } from "../../app/ui/navigation";
+import { ThreeCushionScreen } from "../../app/ui/three_cushion_screen";
+import { ThreeCushionRules } from "../../core/src/three_cushion_rules";
+
+class MemoryStore extends PreferencesBase {
+  // biome-ignore lint/complexity/noUselessConstructor: makes the base's constructor public
+  constructor() {
+    super();
+  }
+  protected _persist(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+const settings = new ZelvoSettings(new MemoryStore());
+const view = new BoardView(settings);
+const controller = new MatchController({
+  id: "bench",
+  tournament: true,
+  names: ["Ahmet Yılmaz", "Mehmet Kaya"],
+  rules: new ThreeCushionRules({
+    targetPoints: 0,
+    inningLimit: 0,
+    equalizingInning: true,
+    shotClockSeconds: 40,
+    extensionsPerPlayer: 2,
+    extensionSeconds: 40,
+    timeoutEndsInning: false,
+    autoExtension: true,
+    autoClock: true,
+    warmupMinutes: 0,
+    breakMinutes: 0,
+  }),
+  breaker: 0,
+  whitePlayer: 0,
+  leftPlayer: 0,
+});
+
+declare global {
+  interface Window {
+    bench: { controller: MatchController; view: BoardView };
+  }
+}
+window.bench = { controller, view };
+
+render(
+  <Navigator
+    state={new NavigatorState()}
+    home={
+      <ThreeCushionScreen
+        controller={controller}
+        view={view}
+        settings={settings}
+        onMenu={() => {}}
+        onRematch={() => {}}
+      />
+    }
+  />,
+  document.getElementById("app")!,
+);
