@@ -75,7 +75,7 @@ export async function panelOrder(z: Zelvo): Promise<(0 | 1)[]> {
 export function ballOf(z: Zelvo, player: 0 | 1): Promise<string> {
   return z.page
     .getByTestId(`panel-${player}`)
-    .locator(".dot")
+    .locator(".panel-name .dot")
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
