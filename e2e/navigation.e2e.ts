@@ -44,6 +44,7 @@ describe("navigation", () => {
     expect(await title()).toBe("Sayfa 1");
     await z.back();
     expect(await title()).toBe("Sayfa 1");
+    await z.page.waitForSelector(".nav-toast-on");
     expect(await z.text(".nav-toast")).toBe("Geri tutuldu");
     expect(await results()).toBe("");
   });

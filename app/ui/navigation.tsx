@@ -12,7 +12,7 @@
  *   nav.toast("Kaydedildi");
  */
 import { type ComponentChild, createContext } from "preact";
-import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useContext, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { ChangeNotifier } from "../notifier";
 import { Keys, keyIdentifier } from "../remote";
 import { useNotifier } from "./use_notifier";
@@ -372,7 +372,8 @@ function useLatest<F>(value: F): { current: F } {
 export function usePageKeys(handler: PageKeyHandler): void {
   const route = useContext(RouteContext);
   const latest = useLatest(handler);
-  useEffect(() => {
+  // Registered at once with the page's first render, so that no early key misses it.
+  useLayoutEffect(() => {
     if (!route) return;
     route.keyHandlers.push(latest);
     return () => {
@@ -387,7 +388,7 @@ export function useBackHandler(handler: (() => void) | undefined): void {
   const route = useContext(RouteContext);
   const latest = useLatest(handler ?? (() => {}));
   const active = handler !== undefined;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!route || !active) return;
     route.backHandlers.push(latest);
     return () => {
@@ -432,13 +433,12 @@ function _RouteView({
 
 function _Toast({ nav }: { nav: NavigatorState }) {
   const toast = nav.currentToast;
-  const [shown, setShown] = useState(toast);
-  useEffect(() => {
-    if (toast) setShown(toast);
-  }, [toast]);
+  // The last text stays while the message fades out.
+  const last = useRef(toast);
+  if (toast) last.current = toast;
   return (
     <div class={toast ? "nav-toast nav-toast-on" : "nav-toast"} role="status" aria-live="polite">
-      {shown && <div class="nav-toast-box">{shown.text}</div>}
+      {last.current && <div class="nav-toast-box">{last.current.text}</div>}
     </div>
   );
 }
