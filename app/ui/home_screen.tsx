@@ -61,8 +61,8 @@ export function HomeScreen({ settings, link, updater }: HomeScreenProps) {
         controller={controller}
         view={home.view}
         settings={settings}
-        onMenu={() => void home._menu()}
-        onRematch={() => void home._rematch()}
+        onMenu={home.openMenu}
+        onRematch={home.rematch}
       />
     );
   }
@@ -74,8 +74,8 @@ export function HomeScreen({ settings, link, updater }: HomeScreenProps) {
       title={texts.title}
       subtitle={texts.subtitle}
       okLabel={texts.okLabel}
-      onOk={() => home._lockOk()}
-      onSettings={() => void home._settings()}
+      onOk={home.lockOk}
+      onSettings={home.openSettings}
     />
   );
 }

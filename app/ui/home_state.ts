@@ -68,6 +68,11 @@ export class _HomeScreenState extends ChangeNotifier {
   /** The desk's players of the open session, kept for the record made when it closes. */
   private _sessionPlayers: { session: string; players: readonly ZelvoPlayer[] } | undefined;
   private readonly _linkListener = () => this._onLink();
+  /** The page's callbacks, the same on every build so that the pages below need not redraw. */
+  readonly openMenu = (): void => void this._menu();
+  readonly rematch = (): void => void this._rematch();
+  readonly lockOk = (): void => this._lockOk();
+  readonly openSettings = (): void => void this._settings();
   private readonly _matchListener = () => this._onMatchChange();
 
   constructor(
