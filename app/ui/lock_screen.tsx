@@ -4,11 +4,13 @@
  * when there is news, and the two keys that do something here.
  */
 import { useEffect, useState } from "preact/hooks";
+import { systemClock, type TimeSource } from "../../core/src/instant";
 import { Skin } from "../palette";
 import { Keys } from "../remote";
 import { LockBackground, type ZelvoSettings } from "../settings";
 import { UpdatePhase, updateBannerText, type ZelvoUpdater } from "../updater";
 import { Fit } from "./board_fit";
+import { formatWallClock } from "./board_format";
 import { isBackKey, isKeyDown, keyOf, usePageKeys } from "./navigation";
 import { cssColor, TvCanvas, TvIcon } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
@@ -27,16 +29,9 @@ export interface LockScreenProps {
   readonly okLabel: string;
   readonly onOk: () => void;
   readonly onSettings: () => void;
-  /** The local time of day; the wall clock unless a test gives another. */
-  readonly now?: () => Date;
+  /** Where the time of day is read; the system clock unless a test gives another. */
+  readonly now?: TimeSource;
 }
-
-export function timeOfDay(d: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-
-const systemNow = () => new Date();
 
 export function _LockScreen(props: LockScreenProps) {
   const { settings, updater } = props;
@@ -78,7 +73,7 @@ export function _LockScreen(props: LockScreenProps) {
       <TvCanvas overscan={settings.overscanPercent}>
         <div class={onPicture ? "lock-body lock-shadowed" : "lock-body"} style={{ color: text }}>
           <div class="lock-clock" data-testid="lock-clock">
-            {timeOfDay((props.now ?? systemNow)())}
+            {formatWallClock((props.now ?? systemClock)())}
           </div>
           <div class="lock-space" />
           <Fit class="lock-table" align="center">
