@@ -107,6 +107,8 @@ export interface DeskOptions {
   /** Answers the discovery probe on UDP; off unless asked. */
   readonly discovery?: boolean;
   readonly discoveryPort?: number;
+  /** Told every new pairing code after the first. */
+  readonly onCode?: (code: string) => void;
 }
 
 interface SavedState {
@@ -264,6 +266,7 @@ export class KasaDesk {
   newCode(): string {
     this._code = newCode();
     this._wrongCodes = 0;
+    this._options.onCode?.(this._code);
     return this._code;
   }
 

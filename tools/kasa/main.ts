@@ -51,6 +51,7 @@ const desk = await KasaDesk.start({
   updateDir: args.values["update-dir"],
   salon: args.values.salon,
   discovery: args.values.discovery,
+  onCode: (code) => console.log(`Yeni eşleştirme kodu: ${code}`),
 }).catch((e: Error) => fail(`Kasa başlatılamadı: ${e.message}`));
 
 console.log(`Kasa (deneme) ${desk.url} adresinde dinliyor. Salon: ${desk.salon}`);
