@@ -80,7 +80,9 @@ export class ZelvoUpdater extends ChangeNotifier {
 }
 
 /** The banner's line for the updater's state. */
-export function updateBannerText(updater: ZelvoUpdater): string {
+export function updateBannerText(
+  updater: Pick<ZelvoUpdater, "phase" | "progress" | "message" | "manifest">,
+): string {
   switch (updater.phase) {
     case UpdatePhase.downloading:
       return `Güncelleme indiriliyor %${Math.round(updater.progress * 100)}`;
