@@ -151,4 +151,31 @@ describe("preferences written in the page", () => {
       await z.stop();
     }
   });
+
+  test("a write made while the daemon is down reaches the next daemon; the page reloads", async () => {
+    const z = await startZelvo({ fixture: "s=prefs", dataDir });
+    try {
+      await z.page.waitForSelector("#prefs");
+      await z.page.evaluate(() => {
+        (window as unknown as { marked: boolean }).marked = true;
+      });
+      await z.stopDaemon();
+      const written = z.page.evaluate(() =>
+        (window as unknown as PageWithPlatform).zelvo.preferences.setString("masa", "Masa 8"),
+      );
+      await z.startDaemon(true);
+      await written.catch(() => {});
+      // The page read its state anew: a fresh page (no mark) with the written value.
+      await z.page.waitForFunction(
+        () => !(window as unknown as { marked?: boolean }).marked && "zelvo" in window,
+      );
+      await z.page.waitForSelector("#prefs");
+      const masa = await z.page.evaluate(() =>
+        (window as unknown as PageWithPlatform).zelvo.preferences.getString("masa"),
+      );
+      expect(masa).toBe("Masa 8");
+    } finally {
+      await z.stop();
+    }
+  });
 });

@@ -9,7 +9,8 @@
  *   await z.back();                           // the remote's Back (BrowserBack)
  *   expect(await z.text()).toContain("Masa 1");
  *   await z.screenshot("lock");              // .tmp/e2e-shots/lock.png
- *   await z.restartDaemon();                 // same data directory, new daemon
+ *   await z.restartDaemon();                 // same data directory, new daemon, page reopened
+ *   await z.stopDaemon(); await z.startDaemon(true);  // the open page must reconnect by itself
  *   await z.stop();                          // browser, daemon, temporary directory
  *
  * Every test file gets its own daemon, port, data directory and browser, so
@@ -281,15 +282,30 @@ export class Zelvo {
   async screenshot(name: string): Promise<string> {
     mkdirSync(SHOTS_DIR, { recursive: true });
     const path = join(SHOTS_DIR, `${name}.png`);
-    await this.page.screenshot({ path });
+    // Transitions are finished first, so the picture shows where the screen comes to rest.
+    await this.page.screenshot({ path, animations: "disabled" });
     return path;
   }
 
   /** Stops the daemon and starts a new one on the same data directory, then reloads. */
   async restartDaemon(): Promise<void> {
-    await stopDaemon(this._daemon);
-    this._daemon = await spawnDaemon(this._daemonArgs);
+    await this.stopDaemon();
+    await this.startDaemon();
     await this.open();
+  }
+
+  /** Stops only the daemon; the page stays open and keeps trying to reconnect. */
+  stopDaemon(): Promise<number | null> {
+    return stopDaemon(this._daemon);
+  }
+
+  /** Starts a daemon on the data directory again, on the same port when `samePort`. */
+  async startDaemon(samePort = false): Promise<void> {
+    const port = new URL(this._daemon.url).port;
+    const args = samePort
+      ? this._daemonArgs.map((a, i, all) => (all[i - 1] === "--port" ? port : a))
+      : this._daemonArgs;
+    this._daemon = await spawnDaemon(args);
   }
 
   async stop(): Promise<void> {

@@ -24,6 +24,7 @@ describe("navigation", () => {
     await z.press("Enter");
     expect(await title()).toBe("Sayfa 1");
     expect(await z.focusedText()).toContain("Sonuç A");
+    await z.screenshot("nav-page");
     await z.press("Enter");
     expect(await results()).toBe("A");
     expect(await title()).toBe("Ana sayfa");

@@ -70,6 +70,7 @@ describe("value rows and focus", () => {
 
   test.each<[string, RemoteKey, Partial<Record<"right" | "select", number>>]>([
     ["Seçimli", "Enter", { select: 1, right: 0 }],
+    ["Seçimli", "Select", { select: 1, right: 0 }],
     ["Yalnız sağ", "Enter", { right: 1 }],
     ["Değişmez", "Enter", { right: 0, select: 0 }],
   ])("OK held on %s calls once", async (label, key, delta) => {
