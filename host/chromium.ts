@@ -32,8 +32,6 @@ export function kioskArguments(url: string, profileDir: string, root: boolean): 
   return [
     `--user-data-dir=${profileDir}`,
     ...QUIET_FLAGS,
-    "--kiosk",
-    `--app=${url}`,
     "--noerrdialogs",
     "--disable-translate",
     "--disable-features=Translate,MediaRouter",
@@ -42,5 +40,7 @@ export function kioskArguments(url: string, profileDir: string, root: boolean): 
     "--autoplay-policy=no-user-gesture-required",
     "--check-for-update-interval=31536000",
     ...(root ? ["--no-sandbox"] : []),
+    "--kiosk",
+    url,
   ];
 }
