@@ -33,6 +33,10 @@ export function kioskArguments(url: string, profileDir: string, root: boolean): 
     `--user-data-dir=${profileDir}`,
     ...QUIET_FLAGS,
     "--noerrdialogs",
+    // A TV that lost power must not greet the salon with "restore pages?".
+    "--hide-crash-restore-bubble",
+    "--disable-infobars",
+    "--overscroll-history-navigation=0",
     "--disable-translate",
     "--disable-features=Translate,MediaRouter",
     "--no-default-browser-check",
