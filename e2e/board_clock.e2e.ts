@@ -42,6 +42,21 @@ describe("a shot clock of 40 s", () => {
     expect(await label()).toBe("SAAT DURDU");
   });
 
+  test("with the clock stopped the match time and the wall clock still move", async () => {
+    const elapsed = async () => {
+      const m = /SÜRE (\d\d):(\d\d)$/.exec(await z.text('[data-testid="match-facts"]'));
+      return Number(m![1]) * 60 + Number(m![2]);
+    };
+    const before = await elapsed();
+    const wall = await z.text('[data-testid="wall-clock"]');
+    await z.page.clock.runFor(61_000);
+    // Refreshed just after each whole second: 61 s later it reads 61 more (60 right at a boundary).
+    expect(await elapsed()).toBeGreaterThanOrEqual(before + 60);
+    expect(await elapsed()).toBeLessThanOrEqual(before + 61);
+    expect(await z.text('[data-testid="wall-clock"]')).not.toBe(wall);
+    expect(await label()).toBe("SAAT DURDU");
+  });
+
   test("a point starts the clock; its colour follows the seconds left", async () => {
     await points(z, 1);
     expect(await label()).toBe("ATIŞ SÜRESİ");
