@@ -11,6 +11,7 @@ import "@fontsource/inter/latin-ext-600.css";
 import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-ext-700.css";
 import { h, render } from "preact";
+import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
@@ -37,6 +38,7 @@ export async function main(): Promise<void> {
   // the page-side host parts register their methods on `channelRouter`.
   const platform = await openBridgePlatform();
   channelRouter.useBackend(platform.channels);
+  answerSoundsInPage(channelRouter);
 
   const preferences = platform.preferences;
   const backupFile = backupPath(platform.files);
