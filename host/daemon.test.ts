@@ -113,6 +113,16 @@ describe("host daemon", () => {
     }
   });
 
+  test("a port in use is named, and the data directory stays free", async () => {
+    const first = await start();
+    await expect(
+      startDaemon({ port: first.port, dataDir: join(dir, "other"), appDir }),
+    ).rejects.toThrow(`Port ${first.port} kullanımda`);
+    await startDaemon({ port: 0, dataDir: join(dir, "other"), appDir }).then((d) =>
+      daemons.push(d),
+    );
+  });
+
   test("a second daemon on the same data directory is refused with a clear message", async () => {
     await start();
     await expect(start()).rejects.toBeInstanceOf(AlreadyRunningError);

@@ -110,9 +110,15 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const channels = new HostChannels(bridge);
 
     await new Promise<void>((done, fail) => {
-      server.once("error", fail);
+      server.once("error", (e: NodeJS.ErrnoException) =>
+        fail(
+          e.code === "EADDRINUSE"
+            ? new Error(`Port ${options.port} kullanımda; --port ile başka bir port verin.`)
+            : e,
+        ),
+      );
       server.listen(options.port, "127.0.0.1", () => {
-        server.off("error", fail);
+        server.removeAllListeners("error");
         done();
       });
     });
