@@ -3,6 +3,7 @@ import { presetPalettes, Skin } from "../palette";
 import {
   alertDetail,
   ballColor,
+  barShare,
   blend,
   clockLabel,
   clockTone,
@@ -71,6 +72,21 @@ describe("shot clock figures", () => {
   ])("label of %o is %s", (clock, label) => {
     expect(clockLabel(clock)).toBe(label);
   });
+
+  test.each([
+    // Running: the share it reaches when the seconds next change.
+    [s(39.6), 40, 40, true, 39 / 40],
+    [s(0.4), 1, 40, true, 0],
+    [s(79.5), 80, 40, true, 1],
+    // Stopped: where it stands.
+    [s(20), 20, 40, false, 0.5],
+    [0, 0, 40, false, 0],
+  ])(
+    "bar of %d µs shown as %d s of %d, running %s, is %d",
+    (left, shown, total, running, share) => {
+      expect(barShare(left, shown, total, running)).toBeCloseTo(share, 9);
+    },
+  );
 
   test.each([
     [s(20), s(40), 0.5],

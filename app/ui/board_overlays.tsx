@@ -12,10 +12,10 @@ import { Fit } from "./board_fit";
 import {
   alertDetail,
   ballColor,
+  barShare,
   cssColor,
   formatAverage,
   formatPhaseTime,
-  fraction,
   hintEntries,
   resultAverage,
   secondsLeft,
@@ -167,8 +167,9 @@ export function _PhaseOverlay({
           <span data-testid="phase-time">{formatPhaseTime(seconds)}</span>
         </Fit>
         <ProgressBar
-          share={fraction(controller.phaseLeft, controller.phaseTotal)}
+          share={barShare(controller.phaseLeft, seconds, controller.phaseTotal / 1_000_000, true)}
           color={short ? Skin.warn : phaseColor}
+          glide={true}
         />
         <_HintBar
           bindings={bindings}

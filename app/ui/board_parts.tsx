@@ -13,13 +13,13 @@ import { type Color, Skin, type SkinPalette } from "../palette";
 import { Fit } from "./board_fit";
 import {
   ballColor,
+  barShare,
   blend,
   clockLabel,
   clockTone,
   cssColor,
   formatAverage,
   formatWallClock,
-  fraction,
   INNINGS_SHOWN,
   type InningsCell,
   inningsWindow,
@@ -61,6 +61,22 @@ export function _Chip({ text, color }: { text: string; color: number }) {
     </div>
   );
 }
+const _TopBarTexts = memo(function _TopBarTexts(p: {
+  facts: string;
+  clock: string;
+  palette: SkinPalette;
+}) {
+  return (
+    <>
+      <Fit class="top-facts" align="end" style={{ color: cssColor(Skin.muted) }}>
+        <span data-testid="match-facts">{p.facts}</span>
+      </Fit>
+      <div class="top-clock" data-testid="wall-clock">
+        {p.clock}
+      </div>
+    </>
+  );
+});
 
 /**
  * The match time and the wall clock. The controller's quiet ticks (stopped
@@ -71,21 +87,16 @@ function _TopBarFigures({ controller }: { controller: MatchController }) {
   const now = controller.now;
   const { rules, inning } = controller.state;
   return (
-    <>
-      <Fit class="top-facts" align="end" style={{ color: cssColor(Skin.muted) }}>
-        <span data-testid="match-facts">
-          {matchFacts({
-            targetPoints: rules.targetPoints,
-            inning,
-            inningLimit: rules.inningLimit,
-            elapsed: now - controller.startedAt,
-          })}
-        </span>
-      </Fit>
-      <div class="top-clock" data-testid="wall-clock">
-        {formatWallClock(now)}
-      </div>
-    </>
+    <_TopBarTexts
+      facts={matchFacts({
+        targetPoints: rules.targetPoints,
+        inning,
+        inningLimit: rules.inningLimit,
+        elapsed: now - controller.startedAt,
+      })}
+      clock={formatWallClock(now)}
+      palette={Skin.palette}
+    />
   );
 }
 
@@ -243,13 +254,29 @@ function clockFigure(controller: MatchController) {
   return { left, seconds, expired, color };
 }
 
-/** A bar filled to `share` (0…1); it moves by transform only. */
-export function ProgressBar({ share, color }: { share: number; color: number }) {
+/**
+ * A bar filled to `share` (0…1), by transform only. A gliding bar moves to a
+ * new share over one second: a running clock is given the share it will have
+ * one second later each time its seconds change, so the bar drains smoothly
+ * while the board redraws it once a second, not on every tick.
+ */
+export function ProgressBar({
+  share,
+  color,
+  glide = false,
+}: {
+  share: number;
+  color: number;
+  glide?: boolean;
+}) {
   return (
     <div class="bar" style={{ background: cssColor(Skin.panelHigh) }}>
       <div
-        class="bar-fill"
-        style={{ background: cssColor(color), transform: `scaleX(${share})` }}
+        class={glide ? "bar-fill bar-glide" : "bar-fill"}
+        style={{
+          background: cssColor(color),
+          transform: `scaleX(${Math.min(1, Math.max(0, share))})`,
+        }}
       />
     </div>
   );
@@ -261,6 +288,7 @@ const _ClockBox = memo(function _ClockBox(p: {
   expired: boolean;
   color: Color;
   share: number;
+  glide: boolean;
   palette: SkinPalette;
 }) {
   return (
@@ -276,7 +304,7 @@ const _ClockBox = memo(function _ClockBox(p: {
         <Fit mode="fill" class="info-figure fill-figure" innerStyle={{ color: cssColor(p.color) }}>
           <span data-testid="clock-seconds">{String(p.seconds)}</span>
         </Fit>
-        <ProgressBar share={p.share} color={p.color} />
+        <ProgressBar share={p.share} color={p.color} glide={p.glide} />
       </div>
     </div>
   );
@@ -312,19 +340,21 @@ export function _CenterInfo({
   const state = controller.state;
   const { rules } = state;
   const clock = rules.shotClockSeconds > 0 ? clockFigure(controller) : undefined;
+  const running = controller.clock.runningSince !== undefined && (clock?.seconds ?? 0) > 0;
   return (
     <div class={vertical ? "center-info center-col" : "center-info center-row"}>
       {clock && (
         <_ClockBox
           label={clockLabel({
             expired: clock.expired,
-            running: controller.clock.runningSince !== undefined,
+            running,
             autoClock: rules.autoClock,
           })}
           seconds={clock.seconds}
           expired={clock.expired}
           color={clock.color}
-          share={fraction(clock.left, rules.shotClockSeconds * 1_000_000)}
+          share={barShare(clock.left, clock.seconds, rules.shotClockSeconds, running)}
+          glide={running}
           palette={Skin.palette}
         />
       )}
