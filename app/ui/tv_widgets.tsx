@@ -409,17 +409,26 @@ export function applyKeyboardKey(
   return { text: text.slice(0, start) + insert + text.slice(end), caret: start + insert.length };
 }
 
-function _TextInputDialog({
-  title,
-  hint,
-  initial,
-  number,
-}: {
+export interface TvTextInputDialogProps {
   title: string;
   hint: string;
   initial: string;
   number: boolean;
-}) {
+  /** The filled button's text ("Tamam"; a settings page may say "Kaydet"). */
+  confirmLabel?: string;
+}
+
+/**
+ * The dialog of `tvTextInput`, for pages that show it themselves with
+ * `nav.showDialog`; it closes its route with the trimmed text, or nothing.
+ */
+export function TvTextInputDialog({
+  title,
+  hint,
+  initial,
+  number,
+  confirmLabel = "Tamam",
+}: TvTextInputDialogProps) {
   const route = useRoute<string>();
   const [text, setText] = useState(initial);
   const [shift, setShift] = useState(false);
@@ -489,7 +498,7 @@ function _TextInputDialog({
       actions={
         <>
           <TvButton label="Vazgeç" onPress={() => finish(undefined)} />
-          <TvButton label="Tamam" filled onPress={() => finish(text)} />
+          <TvButton label={confirmLabel} filled onPress={() => finish(text)} />
         </>
       }
     >
@@ -512,6 +521,6 @@ export function tvTextInput(
   number = false,
 ): Promise<string | undefined> {
   return nav.showDialog<string>((_route: Route<string>) => (
-    <_TextInputDialog title={title} hint={hint} initial={initial} number={number} />
+    <TvTextInputDialog title={title} hint={hint} initial={initial} number={number} />
   ));
 }
