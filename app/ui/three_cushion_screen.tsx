@@ -98,6 +98,16 @@ function _ThreeCushionPage({
     };
   }, [controller, view, settings, replay]);
 
+  // The page takes the focus when it replaces another on the same route, unless
+  // a control above it (a menu, a dialog) holds it.
+  const holder = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body || !active.isConnected) {
+      holder.current?.focus({ preventScroll: true });
+    }
+  }, []);
+
   // Back never leaves the match: it opens the menu, or ends the replay.
   useBackHandler(() => {
     if (view.replay) view.replay = false;
@@ -121,6 +131,7 @@ function _ThreeCushionPage({
   const layout = view.layout;
   return (
     <div
+      ref={holder}
       class="match-page"
       tabIndex={-1}
       data-autofocus="true"
