@@ -123,6 +123,18 @@ describe("host daemon", () => {
     );
   });
 
+  test("a lock left by a process that ended, or whose id went to another program, is taken over", async () => {
+    const { mkdir } = await import("node:fs/promises");
+    await mkdir(join(dir, "data"), { recursive: true });
+    // Process 1 runs, but it is not the daemon that wrote this lock long ago.
+    await writeFile(join(dir, "data", "zelvo.kilit"), "1 12\n");
+    const d = await start();
+    await d.close();
+    daemons.splice(0);
+    await writeFile(join(dir, "data", "zelvo.kilit"), "999999999\n");
+    await start();
+  });
+
   test("a second daemon on the same data directory is refused with a clear message", async () => {
     await start();
     await expect(start()).rejects.toBeInstanceOf(AlreadyRunningError);

@@ -14,18 +14,34 @@ export class AlreadyRunningError extends Error {
   }
 }
 
-function alive(pid: number): boolean {
+/** When the process started, where the system tells (Linux); "" elsewhere. */
+function startTime(pid: number): string {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === "EPERM";
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the command's name, which may itself hold spaces.
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+  } catch {
+    return "";
   }
 }
 
 /**
- * One daemon per data directory: a lock file holding the owner's process id,
- * created exclusively. A lock left by a process that no longer runs is taken over.
+ * The lock's owner still runs. A process id alone may have been given to
+ * another program since (a TV that lost power), so its start time must match.
+ */
+function alive(pid: number, started: string): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "EPERM") return false;
+  }
+  return started === "" || startTime(pid) === "" || startTime(pid) === started;
+}
+
+/**
+ * One daemon per data directory: a lock file holding the owner's process id
+ * and start time, created exclusively. A lock left by a process that no longer
+ * runs is taken over.
  */
 export class InstanceLock {
   private _held = true;
@@ -36,19 +52,22 @@ export class InstanceLock {
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         const fd = openSync(path, "wx", 0o600);
-        writeSync(fd, `${process.pid}\n`);
+        writeSync(fd, `${process.pid} ${startTime(process.pid)}\n`);
         closeSync(fd);
         return new InstanceLock(path);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
       }
       let pid = Number.NaN;
+      let started = "";
       try {
-        pid = Number.parseInt(readFileSync(path, "utf8"), 10);
+        const [p, s] = readFileSync(path, "utf8").trim().split(" ");
+        pid = Number.parseInt(p, 10);
+        started = s ?? "";
       } catch {
         // Vanished meanwhile, or unreadable: try again.
       }
-      if (Number.isSafeInteger(pid) && pid > 0 && alive(pid)) {
+      if (Number.isSafeInteger(pid) && pid > 0 && alive(pid, started)) {
         throw new AlreadyRunningError(dataDir, pid);
       }
       try {
