@@ -18,7 +18,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-browser]
   --port N          sunucunun 127.0.0.1 üzerindeki portu (varsayılan ${DEFAULT_PORT})
   --data-dir DİZİN  tercihlerin ve dosyaların dizini (varsayılan ${defaultDataDir()})
-  --no-browser      Chromium açılmaz; yalnızca adres yazılır`;
+  --no-browser      Chromium açılmaz; yalnızca adres yazılır
+  --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)`;
 
 function options() {
   const { values } = parseArgs({
