@@ -21,8 +21,8 @@ const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-bro
   --no-browser      Chromium açılmaz; yalnızca adres yazılır
   --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)`;
 
-function options() {
-  const { values } = parseArgs({
+function parseArguments() {
+  return parseArgs({
     options: {
       port: { type: "string" },
       "data-dir": { type: "string" },
@@ -32,6 +32,16 @@ function options() {
     },
     strict: true,
   });
+}
+
+function options() {
+  let parsed: ReturnType<typeof parseArguments>;
+  try {
+    parsed = parseArguments();
+  } catch (e) {
+    throw new Error(`${e instanceof Error ? e.message : String(e)}\n${USAGE}`);
+  }
+  const { values } = parsed;
   if (values.help) {
     console.log(USAGE);
     process.exit(0);
