@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { ROOT } from "./harness";
@@ -17,6 +17,7 @@ declare module "vitest" {
 export default async function setup(project: TestProject) {
   const { build } = await import("vite");
   await mkdir(join(ROOT, ".tmp"), { recursive: true });
+  await removeOldBuilds(join(ROOT, ".tmp"));
   const out = await mkdtemp(join(ROOT, ".tmp", "e2e-build-"));
   const appDir = join(out, "app");
   const fixtureDir = join(out, "fixture");
@@ -33,4 +34,14 @@ export default async function setup(project: TestProject) {
   return async () => {
     await rm(out, { recursive: true, force: true });
   };
+}
+
+/** Builds left by runs that were killed; a day old, no run can still be using them. */
+async function removeOldBuilds(dir: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600_000;
+  for (const name of await readdir(dir)) {
+    if (!name.startsWith("e2e-build-")) continue;
+    const path = join(dir, name);
+    if ((await stat(path)).mtimeMs < dayAgo) await rm(path, { recursive: true, force: true });
+  }
 }
