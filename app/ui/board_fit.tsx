@@ -8,6 +8,8 @@ interface FitProps {
   /** "shrink" only scales down what does not fit; "fill" scales up or down to fill the box. */
   readonly mode?: "shrink" | "fill";
   readonly align?: FitAlign;
+  /** The largest scale a filling line may take. */
+  readonly maxScale?: number;
   readonly class?: string;
   readonly style?: JSX.CSSProperties;
   readonly innerStyle?: JSX.CSSProperties;
@@ -25,7 +27,13 @@ const justify: Record<FitAlign, string> = {
  * the box. It is measured again only when the line's or the box's size
  * changes, which a new digit of tabular figures never does.
  */
-export function Fit({ children, mode = "shrink", align = "center", ...rest }: FitProps) {
+export function Fit({
+  children,
+  mode = "shrink",
+  align = "center",
+  maxScale = mode === "shrink" ? 1 : Number.POSITIVE_INFINITY,
+  ...rest
+}: FitProps) {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
 
@@ -37,8 +45,7 @@ export function Fit({ children, mode = "shrink", align = "center", ...rest }: Fi
       const w = i.offsetWidth;
       const h = i.offsetHeight;
       if (w === 0 || h === 0) return;
-      let scale = Math.min(b.clientWidth / w, b.clientHeight / h);
-      if (mode === "shrink") scale = Math.min(1, scale);
+      const scale = Math.min(maxScale, b.clientWidth / w, b.clientHeight / h);
       i.style.transform = scale === 1 ? "" : `scale(${scale})`;
     };
     // The first observation arrives after layout and before the frame is painted.
@@ -50,7 +57,7 @@ export function Fit({ children, mode = "shrink", align = "center", ...rest }: Fi
     observer.observe(b);
     observer.observe(i);
     return () => observer.disconnect();
-  }, [mode]);
+  }, [maxScale]);
 
   return (
     <div

@@ -30,6 +30,13 @@ import {
 
 const WHITE_LABEL = "rgba(255,255,255,0.7)";
 
+/**
+ * The clock and run figures fill their boxes up to this scale of their 400
+ * unit type, so that they stay smaller than the scores even where their box
+ * is the larger (scores only, without a shot clock).
+ */
+const CENTER_FIGURE_MAX = 0.7;
+
 // Figures go into the page as text ("0", never 0) and empty cells as nothing:
 // Preact writes a text node whose value is 0 or "" again on every render, and
 // each such write is a new layout of its box.
@@ -301,7 +308,12 @@ const _ClockBox = memo(function _ClockBox(p: {
         >
           {p.label}
         </div>
-        <Fit mode="fill" class="info-figure fill-figure" innerStyle={{ color: cssColor(p.color) }}>
+        <Fit
+          mode="fill"
+          maxScale={CENTER_FIGURE_MAX}
+          class="info-figure fill-figure"
+          innerStyle={{ color: cssColor(p.color) }}
+        >
           <span data-testid="clock-seconds">{String(p.seconds)}</span>
         </Fit>
         <ProgressBar share={p.share} color={p.color} glide={p.glide} />
@@ -322,7 +334,12 @@ const _RunBox = memo(function _RunBox(p: {
         <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
           {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile zelvoa geçer"}
         </Fit>
-        <Fit mode="fill" class="info-figure fill-figure" innerStyle={{ color: cssColor(p.color) }}>
+        <Fit
+          mode="fill"
+          maxScale={CENTER_FIGURE_MAX}
+          class="info-figure fill-figure"
+          innerStyle={{ color: cssColor(p.color) }}
+        >
           <span data-testid="run">{String(p.run)}</span>
         </Fit>
       </div>
