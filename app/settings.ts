@@ -1,4 +1,5 @@
 import { ThreeCushionRules } from "../core/src/three_cushion";
+import { SYNC_KEYS } from "../core/src/zelvo_link";
 import { ChangeNotifier } from "./notifier";
 import {
   type Color,
@@ -56,24 +57,7 @@ export function lockBackgroundLabel(background: LockBackground): string {
 }
 
 /** The keys exchanged with the cash desk, in the order they are always handled. */
-export const SYNCED_KEYS: readonly string[] = Object.freeze([
-  "kameraUrl",
-  "kameraGecikme",
-  "kameraTcp",
-  "kameraSes",
-  "kameraKayit",
-  "yerlesim",
-  "kenarBosluk",
-  "ses",
-  "tema",
-  "temaRenkleri",
-  "beklemeArka",
-  "beklemeRenk",
-  "beklemeResim",
-  "kurallar3b",
-  "acisTopu",
-  "kumanda",
-]);
+export const SYNCED_KEYS: readonly string[] = SYNC_KEYS;
 
 export const DEFAULT_LOCK_COLOR: Color = 0xff0b2a1b;
 const SETTINGS_VERSION = 1;
