@@ -199,6 +199,25 @@ describe("managed by the desk", () => {
     expect((await delivered(first.id)).oturum).not.toBe(second.oturum);
   });
 
+  test("a new session while the setup page is open closes the page and starts the new match", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const first = home.controller!;
+    first.point();
+    void home._rematch();
+    expect(pages.setups).toHaveLength(1);
+    await desk.closeTable("masa-2");
+    const second = await desk.openTable("masa-2", ["Can", "Cem"]);
+    await link.poll();
+    expect(pages.closeAll).toBe(1);
+    expect(first.disposed).toBe(true);
+    const c = home.controller!;
+    expect(c).toBeDefined();
+    expect(c.names).toEqual(["Can", "Cem"]);
+    expect(c.session).toBe(second.oturum);
+  });
+
   test("a match without events is never recorded", async () => {
     await pairAndAssign();
     await desk.openTable("masa-2", ["Ali", "Veli"]);

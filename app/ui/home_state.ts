@@ -309,6 +309,9 @@ export class _HomeScreenState extends ChangeNotifier {
   _closedByKasa(): void {
     this._closeMatch();
     this._pages.closeAll();
+    // The setup page is gone now, though its caller only hears so later: a new
+    // session in the same status must still start its match.
+    this._inSetup = false;
     this.notifyListeners();
   }
 
