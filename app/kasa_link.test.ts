@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ZelvoMatchRecord, ZelvoPlayer } from "../core/src/zelvo_link";
+import { ZelvoFormatException, ZelvoMatchRecord, ZelvoPlayer } from "../core/src/zelvo_link";
 import { type DeskFault, KasaDesk } from "../tools/kasa/desk";
 import { KASA_KEYS, KasaHttpException, KasaLink, KasaText } from "./kasa_link";
 import { MemoryPreferences } from "./platform_node";
@@ -98,6 +98,24 @@ describe("pairing", () => {
       { kind: "status", status: 200, body: '{"anahtar":42}' },
       CODE,
       "Kasaya ulaşılamadı: yanıtta erişim anahtarı yok",
+    ],
+    [
+      "a salon that is not a string",
+      { kind: "status", status: 200, body: '{"anahtar":"t1","salon":5}' },
+      CODE,
+      'Kasaya ulaşılamadı: "salon" bir metin olmalı',
+    ],
+    [
+      "an error whose hata is not a string",
+      { kind: "status", status: 403, body: '{"hata":["yanlış"]}' },
+      CODE,
+      'Kasaya ulaşılamadı: "hata" bir metin olmalı',
+    ],
+    [
+      "an error whose hata is null",
+      { kind: "status", status: 403, body: '{"hata":null}' },
+      CODE,
+      "Eşleşilemedi (403)",
     ],
   ])("%s", async (_name, fault, code, text) => {
     if (fault) desk.inject(fault, { path: "/api/zelvo/eslestir" });
@@ -212,6 +230,11 @@ describe("status poll", () => {
     [
       "404 with a non-string hata",
       { kind: "status", status: 404, body: '{"hata":7}' },
+      "Kasaya ulaşılamıyor",
+    ],
+    [
+      "404 with a null hata",
+      { kind: "status", status: 404, body: '{"hata":null}' },
       "Kasa hatası (404)",
     ],
     ["a body that is not JSON", { kind: "badJson" }, "Kasaya ulaşılamıyor"],
@@ -436,6 +459,8 @@ describe("one-shot requests", () => {
     await expect(failure).rejects.toBeInstanceOf(KasaHttpException);
     desk.inject({ kind: "status", status: 503, hata: "Sonra deneyin" }, { times: 1 });
     await expect(link.fetchUpdate()).rejects.toThrow("Sonra deneyin");
+    desk.inject({ kind: "status", status: 503, body: '{"hata":1}' }, { times: 1 });
+    await expect(link.fetchUpdate()).rejects.toBeInstanceOf(ZelvoFormatException);
     desk.inject({ kind: "status", status: 200, body: '{"zarf":"z"}' }, { times: 1 });
     await expect(link.fetchUpdate()).rejects.toThrow();
   });

@@ -6,6 +6,7 @@ import {
   type JsonObject,
   type JsonValue,
   KasaAnnounce,
+  readString,
   ZelvoFormatException,
   type ZelvoMatchRecord,
   ZelvoTableStatus,
@@ -74,8 +75,9 @@ export interface KasaReply {
   readonly reply: JsonObject;
 }
 
+/** The desk's own text of an error reply; a "hata" that is not a text makes the reply unreadable. */
 function hataOf(reply: JsonObject): string | undefined {
-  return typeof reply.hata === "string" ? reply.hata : undefined;
+  return readString(reply, "hata");
 }
 
 function idOf(entry: string): unknown {
@@ -183,9 +185,11 @@ export class KasaLink extends ChangeNotifier {
     const stale = () => !this.paired || this._token !== t0;
     let answer: KasaReply;
     let status: ZelvoTableStatus | undefined;
+    let deskText: string | undefined;
     try {
       answer = await this._call("GET", this.host, this.port, "/api/zelvo/durum", true);
       if (answer.status === 200) status = ZelvoTableStatus.fromJson(answer.reply);
+      else if (answer.status !== 401) deskText = hataOf(answer.reply);
     } catch {
       if (stale()) return;
       this._reachable = false;
@@ -204,7 +208,7 @@ export class KasaLink extends ChangeNotifier {
       this._error = KasaText.unknownTv;
     } else {
       this._reachable = false;
-      this._error = hataOf(answer.reply) ?? KasaText.deskError(answer.status);
+      this._error = deskText ?? KasaText.deskError(answer.status);
     }
     this.notifyListeners();
   }
@@ -252,7 +256,7 @@ export class KasaLink extends ChangeNotifier {
       if (typeof token !== "string") {
         throw new ZelvoFormatException("yanıtta erişim anahtarı yok");
       }
-      const salon = typeof reply.salon === "string" ? reply.salon : "";
+      const salon = readString(reply, "salon") ?? "";
       this.stop();
       await this._prefs.setString(KASA_KEYS.address, host);
       await this._prefs.setInt(KASA_KEYS.port, port);

@@ -50,7 +50,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function readString(json: JsonObject, key: string): string | undefined {
+/** A text under the key; absent and null give undefined, another kind makes the message unreadable. */
+export function readString(json: JsonObject, key: string): string | undefined {
   const v = json[key];
   if (v === undefined || v === null) return undefined;
   if (typeof v !== "string") wrongKind(key, "metin");
