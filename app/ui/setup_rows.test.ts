@@ -54,6 +54,9 @@ describe("stepping by five", () => {
     [14, -1, 0],
     [15, -1, 10],
     [250, -1, 200],
+    // A value below 0, as a desk may push, reads as none and steps like it.
+    [-5, 1, 10],
+    [-5, -1, 0],
   ] as const)("%i stepped %i gives %i", (x, dir, want) => {
     expect(stepByFive(x, dir)).toBe(want);
   });
@@ -101,6 +104,9 @@ describe("bounded counters", () => {
     ["Mola süresi", { breakMinutes: 20 }, "R", "20 dk"],
     ["Mola süresi", { breakMinutes: 0 }, "L", "Yok"],
     ["Mola süresi", { breakMinutes: 5 }, "R", "6 dk"],
+    ["Isınma (oyuncu başına)", { warmupMinutes: -3 }, "R", "1 dk"],
+    ["Mola süresi", { breakMinutes: -2 }, "R", "1 dk"],
+    ["Time out (uzatma) hakkı", { extensionsPerPlayer: -1 }, "R", "1"],
   ] as const)("%s from %o pressed %s reads %s", (label, rules, key, want) => {
     const d = draft({ tournament: true }, { shotClockSeconds: 40, ...rules });
     expect(press(d, label, [key])).toBe(want);

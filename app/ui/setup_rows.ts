@@ -26,9 +26,9 @@ export const EXTENSION_STEPS: readonly number[] = [20, 30, 40, 50, 60];
 
 export type Direction = -1 | 1;
 
-/** Target and inning limit: 0 (none), 10, 15, … 200. */
+/** Target and inning limit: 0 (none), 10, 15, … 200; a value below 0 is none as well. */
 export function stepByFive(x: number, direction: Direction): number {
-  const v = direction > 0 ? (x === 0 ? 10 : x + 5) : x - 5;
+  const v = direction > 0 ? (x <= 0 ? 10 : x + 5) : x - 5;
   if (v < 10) return 0;
   return Math.min(v, 200);
 }
@@ -40,8 +40,9 @@ export function cycle(list: readonly number[], value: number, direction: Directi
   return list[(i + direction + list.length) % list.length];
 }
 
+/** A value below the bound, as a desk may push, steps from the bound. */
 export function clampStep(x: number, direction: Direction, min: number, max: number): number {
-  return Math.max(min, Math.min(max, x + direction));
+  return Math.max(min, Math.min(max, Math.max(min, x) + direction));
 }
 
 /** When the half-time break comes, in the words of the "Mola süresi" help line. */
