@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -162,6 +162,19 @@ describe("protocol", () => {
     ).toEqual({
       surum: 3,
     });
+  });
+
+  test("a state write that fails once does not fail the writes after it", async () => {
+    const token = await pairTv();
+    // A directory where the temporary file should go makes the next write fail.
+    await mkdir(join(dir, "kasa.json.tmp"));
+    await expect(desk.assign(desk.tvs[0].id, "masa-1")).rejects.toThrow();
+    await rm(join(dir, "kasa.json.tmp"), { recursive: true });
+    const sent = await call("POST", "/api/zelvo/mac", { token, body: JSON.stringify(matchRecord) });
+    expect(sent.status).toBe(200);
+    expect(desk.records.map((r) => r.id)).toEqual([matchRecord.id]);
+    const pushed = await call("POST", "/api/zelvo/ayar", { token, body: '{"degerler":{}}' });
+    expect(pushed).toMatchObject({ status: 200, json: { surum: 1 } });
   });
 
   test("update query and package", async () => {

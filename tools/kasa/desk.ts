@@ -403,8 +403,10 @@ export class KasaDesk {
     const file = this._stateFile;
     if (!file) return Promise.resolve();
     const text = JSON.stringify(this._state, null, 2);
-    this._saving = this._saving.then(() => writeDurably(file, text));
-    return this._saving;
+    const write = this._saving.then(() => writeDurably(file, text));
+    // One failed write must not fail every later save and record behind it.
+    this._saving = write.catch(() => undefined);
+    return write;
   }
 
   private _remember(record: JsonObject, receivedAt: string): DeskRecord {
