@@ -478,8 +478,12 @@ describe("warm-up and break", () => {
 });
 
 describe("notifications of the tick", () => {
-  test("with the clock stopped and nothing showing, ticks stay silent", () => {
-    const { c, notes } = start({ autoClock: false });
+  test.each([
+    ["with the clock stopped", { autoClock: false }],
+    // The automatic clock "runs" a clock of no length: nothing counts down.
+    ["without a shot clock", { shotClockSeconds: 0, autoClock: true }],
+  ])("%s and nothing showing, ticks stay silent", (_, rules) => {
+    const { c, notes } = start(rules);
     c.point();
     notes.count = 0;
     advance(60 * S);

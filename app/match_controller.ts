@@ -370,7 +370,9 @@ export class MatchController extends ChangeNotifier {
     ) {
       this._onClockRanOut(now);
     }
-    if (!this.clock.running && !this._expiryHandled && !hadAlert) return;
+    // Without a shot clock nothing on screen counts down, whatever the clock's own state.
+    const counting = this.rules.shotClockSeconds > 0 && this.clock.running;
+    if (!counting && !this._expiryHandled && !hadAlert) return;
     this.notifyListeners();
   }
 
