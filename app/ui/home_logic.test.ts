@@ -106,6 +106,11 @@ describe("player names from the desk", () => {
       ["Ali", "Veli", "Ayşe"],
       ["Ali", "Veli"],
     ],
+    // A player entered at the desk before his name keeps the placeholder.
+    [
+      ["", " "],
+      ["Oyuncu 1", "Oyuncu 2"],
+    ],
   ])("desk players %j give %j", (names, want) => {
     expect(kasaNames(status({ masa: "m", oyuncular: players(...names) }))).toEqual(want);
   });
@@ -134,6 +139,7 @@ describe("player names from the desk", () => {
       ["Ali", "Ali"],
       [[0, "Ali"]],
     ],
+    ["a desk player without a name yet", ["Oyuncu 1", "Oyuncu 2"], ["", "Veli"], [[1, "Veli"]]],
   ])("%s", (_, current, desk, want) => {
     const changes = lateNames(
       current as [string, string],

@@ -75,9 +75,18 @@ export function placeholderName(player: Player): string {
   return `Oyuncu ${player + 1}`;
 }
 
+/**
+ * A desk may list a player before his name is typed; the placeholder stays
+ * until it is, or the blank would be taken as a name and the real one never.
+ */
+function hasName(player: ZelvoPlayer): boolean {
+  return player.ad.trim() !== "";
+}
+
 export function kasaNames(status: ZelvoTableStatus | undefined): [string, string] {
   const players = status?.oyuncular ?? [];
-  const name = (i: Player) => (i < players.length ? players[i].ad : placeholderName(i));
+  const name = (i: Player) =>
+    i < players.length && hasName(players[i]) ? players[i].ad : placeholderName(i);
   return [name(0), name(1)];
 }
 
@@ -93,8 +102,9 @@ export function lateNames(
   const changes: { player: Player; name: string }[] = [];
   for (const player of [0, 1] as const) {
     if (player >= status.oyuncular.length) break;
-    const name = status.oyuncular[player].ad;
-    if (names[player] === placeholderName(player) && !names.includes(name)) {
+    const desk = status.oyuncular[player];
+    const name = desk.ad;
+    if (hasName(desk) && names[player] === placeholderName(player) && !names.includes(name)) {
       names[player] = name;
       changes.push({ player, name });
     }
