@@ -6,6 +6,9 @@ const SOURCES = [
   "app",
   "core/src",
   "host/page",
+  // The page speaks the bridge with these two.
+  "host/bridge_protocol.ts",
+  "host/methods.ts",
   "index.html",
   "vite.config.ts",
   "package-lock.json",
