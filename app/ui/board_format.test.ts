@@ -17,6 +17,7 @@ import {
   hintEntries,
   inningsWindow,
   matchFacts,
+  pointsLeft,
   secondsLeft,
   stripInning,
 } from "./board_format";
@@ -126,6 +127,16 @@ describe("top bar texts", () => {
     [{ targetPoints: 25, inning: 1, inningLimit: 0 }, "HEDEF 25   ·   ISTAKA 1   ·   SÜRE 07:05"],
   ])("facts of %o", (facts, text) => {
     expect(matchFacts({ ...facts, elapsed: s(425) })).toBe(text);
+  });
+
+  test.each([
+    [40, 12, 28],
+    [10, 10, 0],
+    [0, 5, undefined],
+    // A target below 0 is no target either: no "KALAN -1" on the board.
+    [-1, 0, undefined],
+  ])("target %d with %d committed leaves %s", (target, committed, left) => {
+    expect(pointsLeft(target, committed)).toBe(left);
   });
 
   test.each([

@@ -113,6 +113,11 @@ export function matchFacts(facts: {
   return parts.join(FACT_SEPARATOR);
 }
 
+/** Points still needed to reach the target; none when the match has no target (0 or less). */
+export function pointsLeft(targetPoints: number, committed: number): number | undefined {
+  return targetPoints > 0 ? targetPoints - committed : undefined;
+}
+
 /** The inning figure of the full-screen camera strip, "ISTAKA 12/30". */
 export function stripInning(inning: number, inningLimit: number): string {
   return inningLimit >= 1 ? `ISTAKA ${inning}/${inningLimit}` : `ISTAKA ${inning}`;

@@ -24,6 +24,7 @@ import {
   type InningsCell,
   inningsWindow,
   matchFacts,
+  pointsLeft,
   secondsLeft,
   stripInning,
 } from "./board_format";
@@ -149,7 +150,8 @@ interface PanelFacts {
   readonly color: Color;
   readonly lit: boolean;
   readonly committed: number;
-  readonly targetPoints: number;
+  /** Points still needed, absent without a target. */
+  readonly left: number | undefined;
   readonly average: string;
   readonly highRun: number;
   readonly innings: number;
@@ -190,9 +192,9 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
         <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(f.color) }}>
           <span data-testid={`score-${f.player}`}>{String(f.committed)}</span>
         </Fit>
-        {f.targetPoints !== 0 && (
+        {f.left !== undefined && (
           <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
-            {`KALAN ${f.targetPoints - f.committed}`}
+            {`KALAN ${f.left}`}
           </div>
         )}
         <div class="panel-stats">
@@ -231,14 +233,15 @@ export function _PlayerPanel({
   const state = controller.state;
   const { rules } = state;
   const score = state.players[player];
+  const committed = controller.committed(player);
   return (
     <_PlayerPanelView
       player={player}
       name={controller.names[player]}
       color={ballColor(controller, player)}
       lit={atTable(controller, player)}
-      committed={controller.committed(player)}
-      targetPoints={rules.targetPoints}
+      committed={committed}
+      left={pointsLeft(rules.targetPoints, committed)}
       average={formatAverage(controller.averageOf(player))}
       highRun={score.highRun}
       innings={score.innings}
@@ -544,7 +547,7 @@ const _StripPlayerView = memo(function _StripPlayerView(p: {
 function _StripPlayer({ controller, player }: { controller: MatchController; player: Player }) {
   const state = controller.state;
   const committed = controller.committed(player);
-  const { targetPoints } = state.rules;
+  const left = pointsLeft(state.rules.targetPoints, committed);
   return (
     <_StripPlayerView
       player={player}
@@ -554,7 +557,7 @@ function _StripPlayer({ controller, player }: { controller: MatchController; pla
       committed={committed}
       facts={
         `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
-        (targetPoints >= 1 ? `   KALAN ${targetPoints - committed}` : "")
+        (left === undefined ? "" : `   KALAN ${left}`)
       }
       palette={Skin.palette}
     />
