@@ -49,6 +49,7 @@ describe("a trial match from the lock screen", () => {
     await typeName(z, "1. oyuncu", "Ali");
     expect(await z.focusedText()).toContain("2. oyuncu");
     await typeName(z, "2. oyuncu", "  Veli ");
+    expect(await z.focusedText()).toContain("Açış yapan");
     await focusRow(z, "Hedef sayı");
     expect(await focusedValue(z)).toBe("Hedefsiz");
     await z.press("ArrowRight");

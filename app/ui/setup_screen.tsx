@@ -64,9 +64,9 @@ export function SetupScreen(props: SetupScreenProps) {
     );
     if (entered === undefined || route.closed) return;
     setDraft((d) => ({ ...d, [key]: entered }));
-    // The keyboard's action key moves on to the next field.
-    const next = key === "a" ? fields.b.current : undefined;
-    if (next) focusAndReveal(next);
+    // The keyboard's action key moves on to the next field, and after the last name to the next row.
+    const next = key === "a" ? fields.b.current : fields.b.current?.nextElementSibling;
+    if (next instanceof HTMLElement) focusAndReveal(next);
   };
 
   const rows = setupRows(draft).map((row) => {
