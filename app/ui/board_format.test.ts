@@ -8,6 +8,7 @@ import {
   clockLabel,
   clockTone,
   cssColor,
+  faintOnBlack,
   firstInningShown,
   formatAverage,
   formatMatchTime,
@@ -268,6 +269,24 @@ describe("colours for drawing", () => {
     // panel FF111827 with 10 % of white: 17 + 23.8 → 41, 24 + 23.1 → 47, 39 + 21.6 → 61.
     expect(blend(0xff111827, 0xffffffff, 0.1)).toBe(0xff292f3d);
     expect(blend(0xff111827, 0xfff5c518, 0)).toBe(0xff111827);
+  });
+});
+
+describe("player colours on the black of the camera strip", () => {
+  // Contrast against black is (L + 0.05) / 0.05; below 3:1 a figure all but vanishes.
+  test.each([
+    // Light palette, white ball: slate 334155, L ≈ 0.051, about 2.0:1.
+    [0xff334155, true],
+    // Light palette, yellow ball: CA8A04, L ≈ 0.31, about 7:1.
+    [0xffca8a04, false],
+    // Gece: white and yellow.
+    [0xffffffff, false],
+    [0xfff5c518, false],
+    // 595959: L ≈ 0.100, just under 3:1; 5A5A5A: L ≈ 0.102, just over.
+    [0xff595959, true],
+    [0xff5a5a5a, false],
+  ])("%s is faint: %s", (color, faint) => {
+    expect(faintOnBlack(color)).toBe(faint);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   MICROS_PER_MILLI,
   MICROS_PER_SECOND,
 } from "../../core/src/instant";
-import { argbFromChannels, type Color, colorChannels, Skin } from "../palette";
+import { argbFromChannels, type Color, colorChannels, relativeLuminance, Skin } from "../palette";
 
 /** A palette colour for CSS, its own alpha multiplied by `opacity`. */
 export function cssColor(color: Color, opacity = 1): string {
@@ -16,6 +16,15 @@ export function cssColor(color: Color, opacity = 1): string {
   const byte = (x: number) => Math.round(x * 255);
   const alpha = Math.round(c.alpha * opacity * 1000) / 1000;
   return `rgba(${byte(c.red)},${byte(c.green)},${byte(c.blue)},${alpha})`;
+}
+
+/**
+ * A player colour that all but vanishes on the black of the camera strip:
+ * below 3:1 against black, the least that large figures need. The light
+ * palette's white ball (a dark slate, made for light panels) is one.
+ */
+export function faintOnBlack(color: Color): boolean {
+  return (relativeLuminance(color) + 0.05) / 0.05 < 3;
 }
 
 /** `base` with `share` (0…1) of `over` mixed in, channel by channel; opaque. */

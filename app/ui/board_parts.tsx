@@ -18,6 +18,7 @@ import {
   clockLabel,
   clockTone,
   cssColor,
+  faintOnBlack,
   formatAverage,
   formatWallClock,
   INNINGS_SHOWN,
@@ -30,6 +31,17 @@ import {
 } from "./board_format";
 
 const WHITE_LABEL = "rgba(255,255,255,0.7)";
+
+// A faint player colour keeps its hue on the strip but gets a light edge, so
+// that its score, run and at-table frame still read over the camera picture.
+const LIGHT_EDGE = "rgba(255,255,255,0.9)";
+const FIGURE_EDGE = `-2px -2px 0 ${LIGHT_EDGE}, 2px -2px 0 ${LIGHT_EDGE}, -2px 2px 0 ${LIGHT_EDGE}, 2px 2px 0 ${LIGHT_EDGE}`;
+
+function edgedFigure(color: Color): { color: string; textShadow?: string } {
+  return faintOnBlack(color)
+    ? { color: cssColor(color), textShadow: FIGURE_EDGE }
+    : { color: cssColor(color) };
+}
 
 /**
  * The clock and run figures fill their boxes up to this scale of their 400
@@ -516,6 +528,8 @@ const _StripPlayerView = memo(function _StripPlayerView(p: {
   facts: string;
   palette: SkinPalette;
 }) {
+  const faint = faintOnBlack(p.color);
+  const frame = `inset 0 0 0 4px ${cssColor(p.color)}`;
   return (
     <div class="slot strip-player-slot">
       <div
@@ -526,17 +540,27 @@ const _StripPlayerView = memo(function _StripPlayerView(p: {
           background: "rgba(0,0,0,0.75)",
           borderColor: p.lit ? cssColor(p.color) : "rgba(255,255,255,0.24)",
           // The thick border is drawn inside, so both blocks keep one width.
-          boxShadow: p.lit ? `inset 0 0 0 4px ${cssColor(p.color)}` : undefined,
+          boxShadow: p.lit ? (faint ? `${frame}, 0 0 0 2px ${LIGHT_EDGE}` : frame) : undefined,
         }}
       >
-        <span class="dot" style={{ background: cssColor(p.color) }} />
+        <span
+          class="dot"
+          style={{
+            background: cssColor(p.color),
+            boxShadow: faint ? `0 0 0 2px ${LIGHT_EDGE}` : undefined,
+          }}
+        />
         <div class="strip-text">
           <div class="strip-name ellipsis">{p.name}</div>
           <div class="strip-facts ellipsis" style={{ color: WHITE_LABEL }}>
             {p.facts}
           </div>
         </div>
-        <div class="strip-score" style={{ color: cssColor(p.color) }}>
+        <div
+          class="strip-score"
+          data-testid={`strip-score-${p.player}`}
+          style={edgedFigure(p.color)}
+        >
           {String(p.committed)}
         </div>
       </div>
@@ -579,7 +603,7 @@ const _StripCenter = memo(function _StripCenter(p: {
           <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
             SERİ
           </Fit>
-          <Fit class="strip-col-figure" style={{ color: cssColor(p.runColor) }}>
+          <Fit class="strip-col-figure" style={edgedFigure(p.runColor)}>
             <span data-testid="strip-run">{String(p.run)}</span>
           </Fit>
           <Fit class="strip-col-label" style={{ color: WHITE_LABEL }}>
