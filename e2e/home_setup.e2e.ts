@@ -13,6 +13,12 @@ describe("what the setup page remembers", () => {
     const prefs = await FilePreferences.open(join(z.dataDir, "tercihler.json"));
     return { rules: prefs.getString("kurallar3b"), ball: prefs.getInt("acisTopu") };
   };
+  /** The colour of the focused row's ball swatch, as CSS shows it. */
+  const swatch = () =>
+    z.page.evaluate(() => {
+      const el = document.activeElement?.querySelector(".tv-swatch");
+      return el ? getComputedStyle(el).backgroundColor : "";
+    });
   const openSetup = async () => {
     await z.page.getByTestId("lock-screen").waitFor();
     await z.press("Enter");
@@ -29,8 +35,10 @@ describe("what the setup page remembers", () => {
     await focusRow(z, "Hedef sayı");
     await stepTo(z, "20");
     await focusRow(z, "Açış topu");
+    expect(await swatch()).toBe(WHITE);
     await z.press("ArrowRight");
     expect(await focusedValue(z)).toBe("Sarı");
+    expect(await swatch()).toBe(YELLOW);
     await z.back();
     await z.page.getByTestId("lock-screen").waitFor();
     expect(await stored()).toEqual({ rules: undefined, ball: undefined });
