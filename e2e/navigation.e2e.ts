@@ -62,6 +62,12 @@ describe("navigation", () => {
     expect(await z.page.locator(".nav-route").count()).toBe(1);
   });
 
+  test("a page opened by the home page's first effect is shown and takes the focus", async () => {
+    await z.page.goto(new URL("?s=early", z.url).href);
+    await expect.poll(title, { timeout: 10_000 }).toBe("Sayfa 1");
+    expect(await z.focusedText()).toContain("Sonuç A");
+  });
+
   test("page keys: key-down and repeats told apart, key-up ignored, only the top page hears", async () => {
     await z.hold("ContextMenu", 2);
     expect(await keys()).toEqual({ down: 1, repeat: 2 });

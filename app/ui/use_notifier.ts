@@ -1,4 +1,4 @@
-import { useEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useReducer } from "preact/hooks";
 import type { ChangeNotifier } from "../notifier";
 
 /**
@@ -7,7 +7,9 @@ import type { ChangeNotifier } from "../notifier";
  */
 export function useNotifier(...notifiers: readonly (ChangeNotifier | undefined)[]): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Subscribed in the same task as the render that read the values: an effect
+  // runs only after the paint, and a notification in between would be lost.
+  useLayoutEffect(() => {
     const listener = () => bump(undefined as never);
     for (const n of notifiers) n?.addListener(listener);
     return () => {
