@@ -79,6 +79,41 @@ export function setEntry(store: PreferencesStore, key: string, entry: PrefEntry)
   }
 }
 
+/** An entry as JSON can carry it: a double that JSON cannot hold (NaN, ±Infinity) as its text. */
+export function prefEntryToWire(entry: PrefEntry): {
+  readonly kind: PrefKind;
+  readonly value: unknown;
+} {
+  if (entry.kind === "double" && !Number.isFinite(entry.value)) {
+    return { kind: entry.kind, value: String(entry.value) };
+  }
+  return entry;
+}
+
+/** An entry read back from its JSON form, checked so that nothing malformed is taken in. */
+export function prefEntryOf(value: unknown): PrefEntry | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { kind, value: v } = value as { kind?: unknown; value?: unknown };
+  switch (kind) {
+    case "bool":
+      return typeof v === "boolean" ? { kind, value: v } : undefined;
+    case "int":
+      return Number.isSafeInteger(v) ? { kind, value: v as number } : undefined;
+    case "double":
+      if (typeof v === "number") return { kind, value: v };
+      if (v === "NaN" || v === "Infinity" || v === "-Infinity") return { kind, value: Number(v) };
+      return undefined;
+    case "string":
+      return typeof v === "string" ? { kind, value: v } : undefined;
+    case "stringList":
+      return Array.isArray(v) && v.every((s) => typeof s === "string")
+        ? { kind, value: Object.freeze([...v]) }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
 /** The value type of each kind. */
 export interface PrefValueOf {
   bool: boolean;

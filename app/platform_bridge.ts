@@ -29,6 +29,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type PrefEntry,
+  prefEntryToWire,
 } from "./platform";
 import { PreferencesBase } from "./preferences_base";
 
@@ -289,12 +290,6 @@ export class BridgeConnection extends ChangeNotifier {
 // ---------------------------------------------------------------------------
 // Preferences
 
-function entryToWire(entry: PrefEntry): unknown {
-  return entry.kind === "double" && !Number.isFinite(entry.value)
-    ? { kind: entry.kind, value: String(entry.value) }
-    : entry;
-}
-
 function entryFromWire(value: unknown): PrefEntry | undefined {
   const e = value as { kind?: unknown; value?: unknown } | null;
   if (!e || typeof e !== "object") return undefined;
@@ -355,7 +350,7 @@ export class BridgePreferences extends PreferencesBase {
     try {
       if (changes.length > 0) {
         await this._connection.call(Methods.prefsWrite, {
-          changes: changes.map(([k, e]) => [k, e === null ? null : entryToWire(e)]),
+          changes: changes.map(([k, e]) => [k, e === null ? null : prefEntryToWire(e)]),
         });
         for (const [key, entry] of changes) {
           if (entry === null) this._stored.delete(key);

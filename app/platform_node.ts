@@ -1,7 +1,14 @@
 import { constants as fsConstants } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve, sep } from "node:path";
-import { FileError, type FileStore, type PrefEntry } from "./platform";
+import {
+  FileError,
+  type FileStore,
+  type PrefEntry,
+  type PrefKind,
+  prefEntryOf,
+  prefEntryToWire,
+} from "./platform";
 import { PreferencesBase } from "./preferences_base";
 
 /** A preferences store that lives in memory only, for tests and tools. */
@@ -71,49 +78,26 @@ const FILE_VERSION = 1;
 
 type FileEntry = { k: string; t: "b" | "i" | "d" | "s" | "l"; v: unknown };
 
+const KIND_TAGS = Object.freeze({
+  bool: "b",
+  int: "i",
+  double: "d",
+  string: "s",
+  stringList: "l",
+} as const);
+const KINDS = Object.keys(KIND_TAGS) as PrefKind[];
+
 function toFileEntry(key: string, entry: PrefEntry): FileEntry {
-  switch (entry.kind) {
-    case "bool":
-      return { k: key, t: "b", v: entry.value };
-    case "int":
-      return { k: key, t: "i", v: entry.value };
-    case "double":
-      return {
-        k: key,
-        t: "d",
-        v: Number.isFinite(entry.value) ? entry.value : String(entry.value),
-      };
-    case "string":
-      return { k: key, t: "s", v: entry.value };
-    case "stringList":
-      return { k: key, t: "l", v: entry.value };
-  }
+  const { kind, value } = prefEntryToWire(entry);
+  return { k: key, t: KIND_TAGS[kind], v: value };
 }
 
 function fromFileEntry(raw: unknown): [string, PrefEntry] | undefined {
   if (typeof raw !== "object" || raw === null) return undefined;
   const { k, t, v } = raw as Partial<FileEntry>;
   if (typeof k !== "string") return undefined;
-  switch (t) {
-    case "b":
-      return typeof v === "boolean" ? [k, { kind: "bool", value: v }] : undefined;
-    case "i":
-      return Number.isSafeInteger(v) ? [k, { kind: "int", value: v as number }] : undefined;
-    case "d":
-      if (typeof v === "number") return [k, { kind: "double", value: v }];
-      if (v === "NaN" || v === "Infinity" || v === "-Infinity") {
-        return [k, { kind: "double", value: Number(v) }];
-      }
-      return undefined;
-    case "s":
-      return typeof v === "string" ? [k, { kind: "string", value: v }] : undefined;
-    case "l":
-      return Array.isArray(v) && v.every((s) => typeof s === "string")
-        ? [k, { kind: "stringList", value: Object.freeze([...v]) }]
-        : undefined;
-    default:
-      return undefined;
-  }
+  const entry = prefEntryOf({ kind: KINDS.find((kind) => KIND_TAGS[kind] === t), value: v });
+  return entry && [k, entry];
 }
 
 function strictUtf8(bytes: Uint8Array): string {

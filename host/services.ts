@@ -5,6 +5,8 @@ import {
   type HttpResponse,
   type PrefEntry,
   type PreferencesStore,
+  prefEntryOf,
+  prefEntryToWire,
   setEntry,
 } from "../app/platform";
 import { base64ToBytes, bytesToBase64 } from "./bridge_protocol";
@@ -30,39 +32,6 @@ function integer(p: Params, name: string): number {
   const v = p[name];
   if (!Number.isSafeInteger(v)) throw new BridgeCallError(`Geçersiz istek: ${name}`);
   return v as number;
-}
-
-/** An entry as the page sent it, checked so that nothing malformed reaches the file. */
-export function prefEntryOf(value: unknown): PrefEntry | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const { kind, value: v } = value as { kind?: unknown; value?: unknown };
-  switch (kind) {
-    case "bool":
-      return typeof v === "boolean" ? { kind, value: v } : undefined;
-    case "int":
-      return Number.isSafeInteger(v) ? { kind, value: v as number } : undefined;
-    case "double":
-      if (typeof v === "number") return { kind, value: v };
-      // JSON has no NaN or infinities; the page sends them as text.
-      if (v === "NaN" || v === "Infinity" || v === "-Infinity") return { kind, value: Number(v) };
-      return undefined;
-    case "string":
-      return typeof v === "string" ? { kind, value: v } : undefined;
-    case "stringList":
-      return Array.isArray(v) && v.every((s) => typeof s === "string")
-        ? { kind, value: Object.freeze([...v]) }
-        : undefined;
-    default:
-      return undefined;
-  }
-}
-
-/** An entry as JSON can carry it. */
-export function prefEntryToWire(entry: PrefEntry): unknown {
-  if (entry.kind === "double" && !Number.isFinite(entry.value)) {
-    return { kind: entry.kind, value: String(entry.value) };
-  }
-  return entry;
 }
 
 export function registerPreferences(bridge: BridgeServer, store: PreferencesStore): void {
