@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ZelvoFormatException, ZelvoMatchRecord, ZelvoPlayer } from "../core/src/zelvo_link";
 import { type DeskFault, KasaDesk } from "../tools/kasa/desk";
+import { until } from "./fixtures/until";
 import { KASA_KEYS, KasaHttpException, KasaLink, KasaText } from "./kasa_link";
 import { MemoryPreferences } from "./platform_node";
 import { NodeHttpClient } from "./platform_node_http";
@@ -13,15 +14,6 @@ let desk: KasaDesk;
 let prefs: MemoryPreferences;
 let link: KasaLink;
 let notified: number;
-
-/** Lets real I/O run, without moving the faked clock, until `done` holds. */
-async function until(done: () => boolean, what = "condition"): Promise<void> {
-  const deadline = performance.now() + 5_000;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 const requestsTo = (path: string) => desk.requests.filter((r) => r.path === path).length;
 

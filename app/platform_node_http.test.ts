@@ -4,6 +4,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { until } from "./fixtures/until";
 import { HttpError, HttpFailure } from "./platform";
 import { NodeHttpClient } from "./platform_node_http";
 
@@ -14,14 +15,6 @@ let base: string;
 const sockets = new Set<Socket>();
 let seen: { method?: string; url?: string; headers: IncomingMessage["headers"]; body: string }[];
 const http = new NodeHttpClient();
-
-async function until(done: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5_000;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error("timed out");
-    await new Promise((r) => setImmediate(r));
-  }
-}
 
 beforeAll(async () => {
   server = createServer((req, res) => {

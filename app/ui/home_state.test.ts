@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { JsonObject } from "../../core/src/zelvo_link";
 import { KasaDesk } from "../../tools/kasa/desk";
+import { until } from "../fixtures/until";
 import { KasaLink } from "../kasa_link";
 import type { MatchSetup } from "../match_controller";
 import { MemoryPreferences } from "../platform_node";
@@ -60,15 +61,6 @@ function fakePages(): HomePages {
     },
     toast: (text) => pages.toasts.push(text),
   };
-}
-
-/** Lets real I/O run, without moving the faked timers, until `done` holds. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5_000;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setImmediate(r));
-  }
 }
 
 async function pairAndAssign(table = "masa-2"): Promise<void> {
