@@ -403,10 +403,15 @@ export class KasaDesk {
     const file = this._stateFile;
     if (!file) return Promise.resolve();
     const text = JSON.stringify(this._state, null, 2);
-    const write = this._saving.then(() => writeDurably(file, text));
+    return this._afterSaves(() => writeDurably(file, text));
+  }
+
+  /** Writes go to disk one after another, in the order they were asked for. */
+  private _afterSaves(write: () => Promise<void>): Promise<void> {
+    const done = this._saving.then(write);
     // One failed write must not fail every later save and record behind it.
-    this._saving = write.catch(() => undefined);
-    return write;
+    this._saving = done.catch(() => undefined);
+    return done;
   }
 
   private _remember(record: JsonObject, receivedAt: string): DeskRecord {
@@ -427,7 +432,7 @@ export class KasaDesk {
     const file = this._recordFile;
     if (file) {
       const line = `${JSON.stringify({ receivedAt, record })}\n`;
-      const append = this._saving.then(async () => {
+      await this._afterSaves(async () => {
         const handle = await open(file, "a", 0o600);
         try {
           await handle.write(line);
@@ -436,8 +441,6 @@ export class KasaDesk {
           await handle.close();
         }
       });
-      this._saving = append.catch(() => undefined);
-      await append;
     }
     this._remember(record, receivedAt);
   }
