@@ -432,15 +432,7 @@ export class KasaDesk {
     const file = this._recordFile;
     if (file) {
       const line = `${JSON.stringify({ receivedAt, record })}\n`;
-      await this._afterSaves(async () => {
-        const handle = await open(file, "a", 0o600);
-        try {
-          await handle.write(line);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-      });
+      await this._afterSaves(() => writeFlushed(file, "a", line));
     }
     this._remember(record, receivedAt);
   }
@@ -795,14 +787,18 @@ function hashToken(token: string): string {
 /** A refused action of the desk's page, shown to the person using it. */
 export class DeskError extends Error {}
 
-async function writeDurably(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp`;
-  const handle = await open(temporary, "w", 0o600);
+async function writeFlushed(file: string, flags: "w" | "a", text: string): Promise<void> {
+  const handle = await open(file, flags, 0o600);
   try {
     await handle.write(text);
     await handle.sync();
   } finally {
     await handle.close();
   }
+}
+
+async function writeDurably(file: string, text: string): Promise<void> {
+  const temporary = `${file}.tmp`;
+  await writeFlushed(temporary, "w", text);
   await rename(temporary, file);
 }
