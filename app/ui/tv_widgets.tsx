@@ -321,10 +321,15 @@ export const NUMBER_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
   [{ kind: "delete" }, char("0"), { kind: "done" }],
 ];
 
+/** The letter a character key types: Turkish capitals under shift (i to İ, ı to I). */
+function typedChar(char: string, shift: boolean): string {
+  return shift ? char.toLocaleUpperCase("tr") : char;
+}
+
 function keyCap(key: KeyboardKey, shift: boolean): ComponentChild {
   switch (key.kind) {
     case "char":
-      return shift ? key.char.toLocaleUpperCase("tr") : key.char;
+      return typedChar(key.char, shift);
     case "shift":
       return <TvIcon path={ICON_SHIFT} size={44} />;
     case "space":
@@ -363,12 +368,7 @@ export function TvKeyboard({
               consume(e);
               if (isKeyDown(e)) onKey(key);
             };
-            const name =
-              key.kind === "char"
-                ? shift
-                  ? key.char.toLocaleUpperCase("tr")
-                  : key.char
-                : keyNames[key.kind];
+            const name = key.kind === "char" ? typedChar(key.char, shift) : keyNames[key.kind];
             return (
               <div
                 key={c}
@@ -446,7 +446,7 @@ export function TvTextInputDialog({
     if (key.kind === "shift") return setShift((s) => !s);
     const { start, end } = selection.current;
     let insert: string;
-    if (key.kind === "char") insert = shift ? key.char.toLocaleUpperCase("tr") : key.char;
+    if (key.kind === "char") insert = typedChar(key.char, shift);
     else insert = key.kind === "space" ? " " : "delete";
     const next = applyKeyboardKey(
       text,
