@@ -42,6 +42,18 @@ export function isOkKey(event: KeyboardEvent): boolean {
   return id === Keys.select || id === Keys.enter || id === Keys.numpadEnter;
 }
 
+/**
+ * The key handler of a control that acts on OK: once per press, while the
+ * repeats of a held OK are consumed too, so that they reach no page below.
+ */
+export function okHandler(act: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (!isOkKey(event)) return;
+    consume(event);
+    if (isKeyDown(event)) act();
+  };
+}
+
 export type Direction = "up" | "down" | "left" | "right";
 
 export function arrowOf(event: KeyboardEvent): Direction | undefined {

@@ -8,7 +8,7 @@ import type { Player } from "../../core/src/three_cushion";
 import type { MatchSetup } from "../match_controller";
 import { Skin } from "../palette";
 import type { ZelvoSettings } from "../settings";
-import { consume, focusAndReveal, isKeyDown, isOkKey, useNavigator, useRoute } from "./navigation";
+import { focusAndReveal, okHandler, useNavigator, useRoute } from "./navigation";
 import { type SetupDraft, setupResult, setupRows } from "./setup_rows";
 import { TvIcon, TvNavRow, TvPage, TvValueRow, tvTextInput } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
@@ -131,11 +131,6 @@ function _NameField({
   hint: string;
   onEdit: () => void;
 }) {
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (!isOkKey(e)) return;
-    consume(e);
-    if (isKeyDown(e)) onEdit();
-  };
   return (
     <div
       ref={fieldRef}
@@ -144,7 +139,7 @@ function _NameField({
       role="textbox"
       aria-label={label}
       data-testid={`name-${label}`}
-      onKeyDown={onKeyDown}
+      onKeyDown={okHandler(onEdit)}
       onClick={onEdit}
     >
       <span class="setup-name-label">{label}</span>

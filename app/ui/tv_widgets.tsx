@@ -13,6 +13,7 @@ import {
   isKeyDown,
   isOkKey,
   type NavigatorState,
+  okHandler,
   type Route,
   useRoute,
 } from "./navigation";
@@ -252,17 +253,12 @@ export interface TvButtonProps {
 }
 
 export function TvButton({ label, filled, onPress, autofocus }: TvButtonProps) {
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (!isOkKey(e)) return;
-    consume(e);
-    if (isKeyDown(e)) onPress();
-  };
   return (
     <button
       type="button"
       class={filled ? "tv-button tv-button-filled" : "tv-button"}
       data-autofocus={autofocus ? "" : undefined}
-      onKeyDown={onKeyDown}
+      onKeyDown={okHandler(onPress)}
       onClick={onPress}
     >
       {label}
@@ -363,11 +359,6 @@ export function TvKeyboard({
       {layout.map((row, r) => (
         <div class="tv-keyboard-row" key={r}>
           {row.map((key, c) => {
-            const onKeyDown = (e: KeyboardEvent) => {
-              if (!isOkKey(e)) return;
-              consume(e);
-              if (isKeyDown(e)) onKey(key);
-            };
             const name = key.kind === "char" ? typedChar(key.char, shift) : keyNames[key.kind];
             return (
               <div
@@ -377,7 +368,7 @@ export function TvKeyboard({
                 role="button"
                 aria-label={name}
                 data-key={name}
-                onKeyDown={onKeyDown}
+                onKeyDown={okHandler(() => onKey(key))}
                 onClick={() => onKey(key)}
               >
                 {keyCap(key, shift)}
