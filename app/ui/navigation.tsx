@@ -376,6 +376,19 @@ function useLatest<F>(value: F): { current: F } {
   return ref;
 }
 
+/** Keeps `item` in the route's `list` while the caller is mounted and `active`. */
+function useEnlisted<T>(list: T[] | undefined, item: T, active = true): void {
+  // Enlisted at once with the page's first render, so that no early key misses it.
+  useLayoutEffect(() => {
+    if (!list || !active) return;
+    list.push(item);
+    return () => {
+      const i = list.indexOf(item);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }, [list, item, active]);
+}
+
 /**
  * The page's own key handling: called for every key-down and key-repeat that
  * the focused control did not consume, while the page is on top. Return true
@@ -383,31 +396,13 @@ function useLatest<F>(value: F): { current: F } {
  */
 export function usePageKeys(handler: PageKeyHandler): void {
   const route = useContext(RouteContext);
-  const latest = useLatest(handler);
-  // Registered at once with the page's first render, so that no early key misses it.
-  useLayoutEffect(() => {
-    if (!route) return;
-    route.keyHandlers.push(latest);
-    return () => {
-      const i = route.keyHandlers.indexOf(latest);
-      if (i >= 0) route.keyHandlers.splice(i, 1);
-    };
-  }, [route, latest]);
+  useEnlisted(route?.keyHandlers, useLatest(handler));
 }
 
 /** Takes the Back key from the stack: the page decides what Back does instead of closing. */
 export function useBackHandler(handler: (() => void) | undefined): void {
   const route = useContext(RouteContext);
-  const latest = useLatest(handler ?? (() => {}));
-  const active = handler !== undefined;
-  useLayoutEffect(() => {
-    if (!route || !active) return;
-    route.backHandlers.push(latest);
-    return () => {
-      const i = route.backHandlers.indexOf(latest);
-      if (i >= 0) route.backHandlers.splice(i, 1);
-    };
-  }, [route, latest, active]);
+  useEnlisted(route?.backHandlers, useLatest(handler ?? (() => {})), handler !== undefined);
 }
 
 function _RouteView({
