@@ -1,10 +1,9 @@
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { killWhen } from "./fixtures/kill_when";
 import { FileError, PreferenceKindError } from "./platform";
 import { FilePreferences, NodeFileStore } from "./platform_node";
 
@@ -148,20 +147,8 @@ describe("FilePreferences", () => {
 });
 
 test("a writer killed between and during its writes leaves one whole generation", async () => {
-  const script = fileURLToPath(new URL("./fixtures/prefs_writer.ts", import.meta.url));
   const path = join(dir, "p.json");
-  const child = spawn(process.execPath, ["--import", "tsx", script, path], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  let out = "";
-  const killed = new Promise<NodeJS.Signals | null>((resolve) =>
-    child.on("exit", (_, s) => resolve(s)),
-  );
-  child.stdout.on("data", (d: Buffer) => {
-    out += d;
-    if (/done 4\n/.test(out)) child.kill("SIGKILL");
-  });
-  expect(await killed).toBe("SIGKILL");
+  expect(await killWhen("./prefs_writer.ts", [path], /done 4\n/)).toBe("SIGKILL");
   const prefs = await FilePreferences.open(path);
   const generation = prefs.getInt("nesil")!;
   expect(generation).toBeGreaterThanOrEqual(4);

@@ -1,10 +1,9 @@
-import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
 import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { killWhen } from "./fixtures/kill_when";
 import { presetPalettes, Skin } from "./palette";
 import type { FileStore, PrefEntry } from "./platform";
 import { FilePreferences, MemoryPreferences, NodeFileStore } from "./platform_node";
@@ -215,30 +214,8 @@ describe("restoreIfLost", () => {
 });
 
 describe("a backup writer killed while it writes", () => {
-  const script = fileURLToPath(new URL("./fixtures/backup_writer.ts", import.meta.url));
-
-  /** Runs the writer until `until` matches its output, then kills it with SIGKILL. */
-  function runAndKill(mode: string, until: RegExp): Promise<NodeJS.Signals | null> {
-    return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ["--import", "tsx", script, files.supportDir, mode], {
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      let out = "";
-      let err = "";
-      child.stdout.on("data", (d: Buffer) => {
-        out += d;
-        if (until.test(out)) child.kill("SIGKILL");
-      });
-      child.stderr.on("data", (d: Buffer) => {
-        err += d;
-      });
-      child.on("error", reject);
-      child.on("exit", (code, signal) => {
-        if (signal === "SIGKILL") resolve(signal);
-        else reject(new Error(`writer ended with ${code}: ${err}`));
-      });
-    });
-  }
+  const runAndKill = (mode: string, until: RegExp) =>
+    killWhen("./backup_writer.ts", [files.supportDir, mode], until);
 
   async function restored(): Promise<Map<string, PrefEntry>> {
     const prefs = new MemoryPreferences();
