@@ -29,6 +29,7 @@ import {
   matchRecord,
   menuRows,
   openSession,
+  placeholderName,
 } from "./home_logic";
 import type { SetupScreenProps } from "./setup_screen";
 
@@ -54,7 +55,7 @@ export interface SetupRequest {
   readonly leftPlayer?: Player;
 }
 
-const PLACEHOLDERS: readonly [string, string] = ["Oyuncu 1", "Oyuncu 2"];
+const PLACEHOLDERS: readonly [string, string] = [placeholderName(0), placeholderName(1)];
 
 export class _HomeScreenState extends ChangeNotifier {
   private _controller: MatchController | undefined;

@@ -5,6 +5,7 @@
  */
 import type { Player, ThreeCushionRules } from "../../core/src/three_cushion";
 import type { MatchSetup } from "../match_controller";
+import { placeholderName } from "./home_logic";
 
 type PlayerIndex = Player;
 
@@ -230,9 +231,9 @@ export function setupRows(d: SetupDraft): SetupRow[] {
 
 /** The match a draft starts: trimmed names, and no warm-up or break unless it is a tournament. */
 export function setupResult(d: SetupDraft): MatchSetup {
-  const name = (text: string, fallback: string) => text.trim() || fallback;
+  const name = (text: string, player: Player) => text.trim() || placeholderName(player);
   return {
-    names: [name(d.a, "Oyuncu 1"), name(d.b, "Oyuncu 2")],
+    names: [name(d.a, 0), name(d.b, 1)],
     rules: d.tournament ? d.rules : d.rules.copyWith({ warmupMinutes: 0, breakMinutes: 0 }),
     breaker: d.breaker,
     ball: d.ball,

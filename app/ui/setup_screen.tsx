@@ -8,6 +8,7 @@ import type { Player } from "../../core/src/three_cushion";
 import type { MatchSetup } from "../match_controller";
 import { Skin } from "../palette";
 import type { ZelvoSettings } from "../settings";
+import { placeholderName } from "./home_logic";
 import { focusAndReveal, okHandler, useNavigator, useRoute } from "./navigation";
 import { type SetupDraft, setupResult, setupRows } from "./setup_rows";
 import { TvIcon, TvNavRow, TvPage, TvValueRow, tvTextInput } from "./tv_widgets";
@@ -15,6 +16,9 @@ import { useNotifier } from "./use_notifier";
 import "./setup_screen.css";
 
 export const ICON_PLAY = "M8 5v14l11-7z";
+
+/** An empty name field shows the name the match falls back to. */
+const nameHint = (key: "a" | "b") => placeholderName(key === "a" ? 0 : 1);
 
 export interface SetupScreenProps {
   readonly settings: ZelvoSettings;
@@ -56,12 +60,7 @@ export function SetupScreen(props: SetupScreenProps) {
   };
 
   const editName = async (key: "a" | "b", label: string) => {
-    const entered = await tvTextInput(
-      nav,
-      label,
-      key === "a" ? "Oyuncu 1" : "Oyuncu 2",
-      draft[key],
-    );
+    const entered = await tvTextInput(nav, label, nameHint(key), draft[key]);
     if (entered === undefined || route.closed) return;
     setDraft((d) => ({ ...d, [key]: entered }));
     // The keyboard's action key moves on to the next field, and after the last name to the next row.
@@ -88,7 +87,7 @@ export function SetupScreen(props: SetupScreenProps) {
             fieldRef={fields[row.key]}
             label={row.label}
             value={draft[row.key]}
-            hint={row.key === "a" ? "Oyuncu 1" : "Oyuncu 2"}
+            hint={nameHint(row.key)}
             onEdit={() => void editName(row.key, row.label)}
           />
         );
