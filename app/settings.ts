@@ -1,5 +1,5 @@
 import { ThreeCushionRules } from "../core/src/three_cushion";
-import { SYNC_KEYS } from "../core/src/zelvo_link";
+import { isJsonObject, SYNC_KEYS } from "../core/src/zelvo_link";
 import { ChangeNotifier } from "./notifier";
 import {
   type Color,
@@ -100,7 +100,7 @@ class DamagedBackup extends Error {}
 
 /** Writes one backup member to the store by its tag; other tags are skipped. */
 async function restoreMember(store: PreferencesStore, key: string, member: unknown): Promise<void> {
-  if (!isPlainObject(member)) throw new DamagedBackup(key);
+  if (!isJsonObject(member)) throw new DamagedBackup(key);
   const v = member.v;
   switch (member.t) {
     case "b":
@@ -134,10 +134,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function ownValue(values: Readonly<Record<string, unknown>>, key: string): unknown {
@@ -320,7 +316,7 @@ export class ZelvoSettings extends ChangeNotifier {
     const text = this._entry("temaRenkleri", "string");
     if (text === undefined) return base;
     const json = parseJson(text);
-    return isPlainObject(json) ? SkinPalette.fromJson(json, base) : base;
+    return isJsonObject(json) ? SkinPalette.fromJson(json, base) : base;
   }
 
   private _applyPalette(palette: SkinPalette): void {
@@ -362,7 +358,7 @@ export class ZelvoSettings extends ChangeNotifier {
     const text = this._entry("kurallar3b", "string");
     if (text === undefined) return ThreeCushionRules.standard;
     const json = parseJson(text);
-    if (!isPlainObject(json)) return ThreeCushionRules.standard;
+    if (!isJsonObject(json)) return ThreeCushionRules.standard;
     try {
       return ThreeCushionRules.fromJson(json);
     } catch {
@@ -414,7 +410,7 @@ export class ZelvoSettings extends ChangeNotifier {
     try {
       if (!(await files.exists(path))) return false;
       const json = JSON.parse(await files.readText(path)) as unknown;
-      if (!isPlainObject(json) || ownValue(json, "ayarSurumu") === undefined) return false;
+      if (!isJsonObject(json) || ownValue(json, "ayarSurumu") === undefined) return false;
       for (const [key, member] of Object.entries(json)) {
         await restoreMember(store, key, member);
       }
