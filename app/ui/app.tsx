@@ -38,11 +38,12 @@ export function ZelvoApp({ settings, link, updater, navigator }: ZelvoAppProps) 
     document.documentElement.lang = "tr";
   }, []);
   const theme = buildZelvoTheme();
-  // Before the paint, so that no frame shows the colours of the palette before.
+  // Before the paint, so that no frame shows the colours of the palette before;
+  // a rebuild for any other setting keeps the theme object and sets nothing.
   useLayoutEffect(() => {
     const root = document.documentElement.style;
     for (const [name, value] of Object.entries(theme)) root.setProperty(name, value);
-  });
+  }, [theme]);
   return (
     <div class="zelvo-app" lang="tr">
       <Navigator
