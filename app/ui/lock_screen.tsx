@@ -10,9 +10,9 @@ import { Keys } from "../remote";
 import { LockBackground, type ZelvoSettings } from "../settings";
 import { UpdatePhase, updateBannerText, type ZelvoUpdater } from "../updater";
 import { Fit } from "./board_fit";
-import { formatWallClock } from "./board_format";
+import { cssColor, formatWallClock } from "./board_format";
 import { isBackKey, isKeyDown, keyOf, usePageKeys } from "./navigation";
-import { cssColor, TvCanvas, TvIcon } from "./tv_widgets";
+import { TvCanvas, TvIcon } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 import "./home_screen.css";
 

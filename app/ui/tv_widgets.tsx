@@ -22,8 +22,6 @@ import "./tv_widgets.css";
 export const DESIGN_WIDTH = 1920;
 export const DESIGN_HEIGHT = 1080;
 
-export { cssColor } from "./board_format";
-
 // ---------------------------------------------------------------------------
 // TvCanvas
 
