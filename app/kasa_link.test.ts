@@ -6,8 +6,8 @@ import { ZelvoFormatException, ZelvoMatchRecord, ZelvoPlayer } from "../core/src
 import { type DeskFault, KasaDesk } from "../tools/kasa/desk";
 import { until } from "./fixtures/until";
 import { KASA_KEYS, KasaHttpException, KasaLink, KasaText } from "./kasa_link";
-import { MemoryPreferences } from "./platform_node";
 import { NodeHttpClient } from "./platform_node_http";
+import { MemoryPreferences } from "./preferences_base";
 
 const CODE = "482913";
 let desk: KasaDesk;

@@ -68,3 +68,13 @@ export abstract class PreferencesBase implements PreferencesStore {
     return this._persist();
   }
 }
+
+/** A preferences store that lives in memory only, for tests and tools. */
+export class MemoryPreferences extends PreferencesBase {
+  constructor(initial?: Iterable<readonly [string, PrefEntry]>) {
+    super(initial);
+  }
+  protected _persist(): Promise<void> {
+    return Promise.resolve();
+  }
+}

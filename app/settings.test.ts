@@ -2,8 +2,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { ThreeCushionRules } from "../core/src/three_cushion";
 import { colorChannels, presetPalettes, Skin } from "./palette";
 import type { PrefEntry } from "./platform";
-import { MemoryPreferences } from "./platform_node";
-import { PreferencesBase } from "./preferences_base";
+import { MemoryPreferences, PreferencesBase } from "./preferences_base";
 import { RemoteBindings } from "./remote";
 import { LockBackground, ScoreLayout, ZelvoSettings } from "./settings";
 

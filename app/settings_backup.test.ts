@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { killWhen } from "./fixtures/kill_when";
 import { presetPalettes, Skin } from "./palette";
 import type { FileStore, PrefEntry } from "./platform";
-import { FilePreferences, MemoryPreferences, NodeFileStore } from "./platform_node";
+import { FilePreferences, NodeFileStore } from "./platform_node";
+import { MemoryPreferences } from "./preferences_base";
 import { RemoteBindings } from "./remote";
 import { BACKUP_FILE_NAME, type BackupFiles, backupPath, ZelvoSettings } from "./settings";
 

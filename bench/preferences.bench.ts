@@ -6,7 +6,8 @@ import { statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FilePreferences, MemoryPreferences, NodeFileStore } from "../app/platform_node";
+import { FilePreferences, NodeFileStore } from "../app/platform_node";
+import { MemoryPreferences } from "../app/preferences_base";
 import { backupPath, ZelvoSettings } from "../app/settings";
 import { median, percentile } from "./stats";
 

@@ -6,8 +6,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { KasaLink } from "../app/kasa_link";
-import { MemoryPreferences } from "../app/platform_node";
 import { NodeHttpClient } from "../app/platform_node_http";
+import { MemoryPreferences } from "../app/preferences_base";
 import { ZelvoMatchRecord, ZelvoPlayer } from "../core/src/zelvo_link";
 import { KasaDesk } from "../tools/kasa/desk";
 import { launchBrowser } from "./harness";

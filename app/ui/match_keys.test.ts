@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ThreeCushionRules } from "../../core/src/three_cushion_rules";
 import { BoardView } from "../board_view";
 import { MatchController, MatchPhase } from "../match_controller";
-import { MemoryPreferences } from "../platform_node";
+import { MemoryPreferences } from "../preferences_base";
 import { Keys, RemoteBindings } from "../remote";
 import { ReplayController } from "../replay";
 import { ScoreLayout, ZelvoSettings } from "../settings";

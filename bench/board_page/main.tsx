@@ -8,23 +8,13 @@ import "@fontsource/inter/700.css";
 import { render } from "preact";
 import { BoardView } from "../../app/board_view";
 import { MatchController } from "../../app/match_controller";
-import { PreferencesBase } from "../../app/preferences_base";
+import { MemoryPreferences } from "../../app/preferences_base";
 import { ZelvoSettings } from "../../app/settings";
 import { Navigator, NavigatorState } from "../../app/ui/navigation";
 import { ThreeCushionScreen } from "../../app/ui/three_cushion_screen";
 import { ThreeCushionRules } from "../../core/src/three_cushion_rules";
 
-class MemoryStore extends PreferencesBase {
-  // biome-ignore lint/complexity/noUselessConstructor: makes the base's constructor public
-  constructor() {
-    super();
-  }
-  protected _persist(): Promise<void> {
-    return Promise.resolve();
-  }
-}
-
-const settings = new ZelvoSettings(new MemoryStore());
+const settings = new ZelvoSettings(new MemoryPreferences());
 const view = new BoardView(settings);
 const controller = new MatchController({
   id: "bench",
