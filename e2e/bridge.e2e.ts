@@ -1,9 +1,9 @@
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
+import { httpGet } from "../app/fixtures/http_get";
 import type { PreferencesStore } from "../app/platform";
 import { startZelvo, type Zelvo } from "./harness";
 
@@ -64,18 +64,8 @@ describe("the bridge admits only the page the daemon served", () => {
   });
 
   test("the page is not served under another host name", async () => {
-    const { status, body } = await new Promise<{ status: number; body: string }>((done, fail) => {
-      const host = `evil.example:${new URL(z.url).port}`;
-      const req = request(z.url, { headers: { host } }, (res) => {
-        let body = "";
-        res.on("data", (c) => {
-          body += c;
-        });
-        res.on("end", () => done({ status: res.statusCode ?? 0, body }));
-      });
-      req.on("error", fail);
-      req.end();
-    });
+    const host = `evil.example:${new URL(z.url).port}`;
+    const { status, body } = await httpGet(z.url, { host });
     expect(status).toBe(421);
     expect(body).not.toContain("zelvo-kopru");
   });

@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer, request } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { MissingMethodError } from "../app/channels";
+import { httpGet } from "../app/fixtures/http_get";
 import { FileError, HttpError } from "../app/platform";
 import {
   BridgeConnection,
@@ -47,22 +48,8 @@ async function start(port = 0): Promise<Daemon> {
   return d;
 }
 
-function get(url: string, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; body: string }>((done, fail) => {
-    const req = request(url, { headers }, (res) => {
-      let body = "";
-      res.on("data", (c) => {
-        body += c;
-      });
-      res.on("end", () => done({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", fail);
-    req.end();
-  });
-}
-
 async function credentialsOf(daemon: Daemon): Promise<string> {
-  const { body } = await get(daemon.url);
+  const { body } = await httpGet(daemon.url);
   const m = new RegExp(`<meta name="${TOKEN_META}" content="([^"]+)">`).exec(body);
   if (!m) throw new Error("no credentials in the page");
   return m[1];
@@ -107,9 +94,9 @@ describe("host daemon", () => {
     const d = await start();
     expect(d.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     expect(await credentialsOf(d)).toMatch(/^[\w-]{20,}\.[\w-]+$/);
-    expect((await get(`${d.url}a.js`)).status).toBe(200);
+    expect((await httpGet(`${d.url}a.js`)).status).toBe(200);
     for (const path of ["../data/tercihler.json", "%2e%2e/data/tercihler.json", "%2e%2e%2fdata"]) {
-      expect((await get(`${d.url}${path}`)).status).toBe(404);
+      expect((await httpGet(`${d.url}${path}`)).status).toBe(404);
     }
   });
 
