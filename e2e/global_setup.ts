@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { buildApp } from "../host/build";
 import { ROOT } from "./harness";
 
 declare module "vitest" {
@@ -22,7 +23,7 @@ export default async function setup(project: TestProject) {
   const appDir = join(out, "app");
   const fixtureDir = join(out, "fixture");
   const configFile = join(ROOT, "vite.config.ts");
-  await build({ root: ROOT, configFile, logLevel: "warn", build: { outDir: appDir } });
+  await buildApp(ROOT, appDir);
   await build({
     root: join(ROOT, "e2e", "fixture"),
     configFile,
