@@ -16,6 +16,8 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { chromium } from "playwright-core";
 import { build } from "vite";
+import { chromiumPath } from "../e2e/harness";
+import { QUIET_FLAGS } from "../host/chromium";
 import { median, percentile } from "./stats";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -63,15 +65,7 @@ export default async function boardBench(): Promise<void> {
     build: { target: "chrome87", outDir, emptyOutDir: true, reportCompressedSize: false },
   });
 
-  const browser = await chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...QUIET_FLAGS] });
   try {
     const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
     // Every file comes from the build directory; nothing goes to the network.
