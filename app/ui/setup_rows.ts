@@ -48,9 +48,10 @@ export function clampStep(x: number, direction: Direction, min: number, max: num
 
 /** When the half-time break comes, in the words of the "Mola süresi" help line. */
 export function breakHelp(rules: ThreeCushionRules): string {
+  const { breakAtPoints, breakAtInning } = rules;
   const parts: string[] = [];
-  if (rules.targetPoints > 0) parts.push(`${Math.floor((rules.targetPoints + 1) / 2)} sayıda`);
-  if (rules.inningLimit > 0) parts.push(`${Math.floor((rules.inningLimit + 1) / 2)}. ıstakada`);
+  if (breakAtPoints !== undefined) parts.push(`${breakAtPoints} sayıda`);
+  if (breakAtInning !== undefined) parts.push(`${breakAtInning}. ıstakada`);
   if (parts.length === 0) return 'Hedef ve ıstaka sınırı yok: yalnızca menüden "Molaya çık"';
   return `${parts.join(" veya ")} (hangisi önce gelirse); menüden de çıkılabilir`;
 }
