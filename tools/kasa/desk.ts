@@ -254,10 +254,7 @@ export class KasaDesk {
     if (down === this._down) return;
     this._down = down;
     if (down) {
-      await new Promise<void>((resolve) => {
-        this._server.close(() => resolve());
-        for (const s of this._sockets) s.destroy();
-      });
+      await this._close();
     } else {
       await this._listen(this._port);
     }
@@ -341,12 +338,17 @@ export class KasaDesk {
   async stop(): Promise<void> {
     this._udp?.close();
     this._udp = undefined;
-    await new Promise<void>((resolve) => {
-      if (this._down) resolve();
-      else this._server.close(() => resolve());
+    // Down, the port is closed already and no connection is left.
+    if (!this._down) await this._close();
+    await this._saving;
+  }
+
+  /** Closes the port and drops every open connection. */
+  private _close(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
       for (const s of this._sockets) s.destroy();
     });
-    await this._saving;
   }
 
   // -------------------------------------------------------------------------
