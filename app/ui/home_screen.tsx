@@ -15,6 +15,7 @@ import { type NavigatorState, useNavigator } from "./navigation";
 import { SettingsPlaceholder } from "./settings_placeholder";
 import { SetupScreen } from "./setup_screen";
 import { ThreeCushionScreen } from "./three_cushion_screen";
+import { useNotifier } from "./use_notifier";
 
 /** The home screen's pages on the app's page stack. */
 export function navigatorPages(nav: NavigatorState, settings: ZelvoSettings): HomePages {
@@ -41,15 +42,10 @@ export function HomeScreen({ settings, link, updater }: HomeScreenProps) {
   const [home] = useState(
     () => new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings)),
   );
-  const [, rebuild] = useState(0);
+  useNotifier(home);
   useEffect(() => {
-    const listener = () => rebuild((n) => n + 1);
-    home.addListener(listener);
     home.attach();
-    return () => {
-      home.removeListener(listener);
-      home.detach();
-    };
+    return () => home.detach();
   }, [home]);
 
   const controller = home.controller;
