@@ -293,7 +293,7 @@ export class KasaDesk {
     at: Date = new Date(),
   ): Promise<DeskTable> {
     const table = this._need(this.table(id), "Masa bulunamadı");
-    if (table.acik) throw new Error("Masa zaten açık");
+    if (table.acik) throw new DeskError("Masa zaten açık");
     table.acik = true;
     table.oturum = randomBytes(8).toString("hex");
     table.acilis = at.toISOString();
@@ -735,8 +735,6 @@ export class KasaDesk {
         if (!Array.isArray(players) || players.some((p) => typeof p !== "string")) {
           throw new DeskError("Oyuncular metin listesi olmalı");
         }
-        const table = this.table(text("masa"));
-        if (table?.acik) throw new DeskError("Masa zaten açık");
         await this.openTable(text("masa"), players as string[]);
         return;
       }
