@@ -460,8 +460,7 @@ export class KasaDesk {
     this._udp = udp;
     udp.on("message", (message, from) => {
       if (message.toString("utf8") !== DISCOVERY_PROBE || this._down) return;
-      const announce = new KasaAnnounce({ salon: this.salon, port: this._port, address: "" });
-      udp.send(JSON.stringify(announce.toJson()), from.port, from.address);
+      udp.send(JSON.stringify(this._announce()), from.port, from.address);
     });
     return new Promise((resolve, reject) => {
       udp.once("error", reject);
@@ -471,6 +470,11 @@ export class KasaDesk {
         resolve();
       });
     });
+  }
+
+  /** What the desk says of itself, to the discovery probe and to "merhaba". */
+  private _announce(): JsonValue {
+    return new KasaAnnounce({ salon: this.salon, port: this._port, address: "" }).toJson();
   }
 
   private _takeFault(path: string): DeskFault | undefined {
@@ -542,10 +546,7 @@ export class KasaDesk {
   ): Promise<{ status: number; body: JsonValue } | { file: Uint8Array | string } | undefined> {
     const route = `${req.method} ${path}`;
     if (route === "GET /api/zelvo/merhaba") {
-      return {
-        status: 200,
-        body: new KasaAnnounce({ salon: this.salon, port: this._port, address: "" }).toJson(),
-      };
+      return { status: 200, body: this._announce() };
     }
     if (route === "POST /api/zelvo/eslestir") return this._pair(await this._body(req));
 
