@@ -138,6 +138,11 @@ function isLoopback(address: string | undefined): boolean {
   );
 }
 
+type ApiAnswer = { status: number; body: JsonValue };
+/** An update package: bytes held in memory, or the path of its file. */
+type PackageAnswer = { file: Uint8Array | string };
+type RequestBody = { ok: true; json: JsonObject } | { ok: false; answer: ApiAnswer };
+
 class BodyTooLarge extends Error {}
 
 function readRequestBody(req: IncomingMessage): Promise<Uint8Array> {
@@ -543,7 +548,7 @@ export class KasaDesk {
     path: string,
     url: URL,
     token: string,
-  ): Promise<{ status: number; body: JsonValue } | { file: Uint8Array | string } | undefined> {
+  ): Promise<ApiAnswer | PackageAnswer | undefined> {
     const route = `${req.method} ${path}`;
     if (route === "GET /api/zelvo/merhaba") {
       return { status: 200, body: this._announce() };
@@ -589,11 +594,7 @@ export class KasaDesk {
     return { status: 404, body: { hata: "Bilinmeyen istek" } };
   }
 
-  private async _body(
-    req: IncomingMessage,
-  ): Promise<
-    { ok: true; json: JsonObject } | { ok: false; answer: { status: number; body: JsonValue } }
-  > {
+  private async _body(req: IncomingMessage): Promise<RequestBody> {
     try {
       const bytes = await readRequestBody(req);
       const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
@@ -607,11 +608,7 @@ export class KasaDesk {
     }
   }
 
-  private async _pair(
-    body:
-      | { ok: true; json: JsonObject }
-      | { ok: false; answer: { status: number; body: JsonValue } },
-  ): Promise<{ status: number; body: JsonValue }> {
+  private async _pair(body: RequestBody): Promise<ApiAnswer> {
     if (!body.ok) return body.answer;
     const { kod, ad } = body.json;
     if (typeof kod !== "string" || typeof ad !== "string") {
@@ -652,9 +649,7 @@ export class KasaDesk {
     });
   }
 
-  private async _package(
-    abi: string,
-  ): Promise<{ status: number; body: JsonValue } | { file: Uint8Array | string }> {
+  private async _package(abi: string): Promise<ApiAnswer | PackageAnswer> {
     // The ABI names a file; only plain names can, so the query never leaves the folder.
     if (!/^[A-Za-z0-9_-]{1,32}$/.test(abi)) return { status: 404, body: { hata: "Paket yok" } };
     const known = this._packages.get(abi);
