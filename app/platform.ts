@@ -201,6 +201,23 @@ export interface HttpResponse {
   discard(): Promise<void>;
 }
 
+/** The whole body of a stream of chunks, as one array. */
+export async function readToEnd(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunks) {
+    parts.push(chunk);
+    length += chunk.byteLength;
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    whole.set(p, at);
+    at += p.byteLength;
+  }
+  return whole;
+}
+
 /**
  * A download that streams straight into a file, so that a package's bytes
  * never pass through the page's memory. On a browser platform the daemon runs

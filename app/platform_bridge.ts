@@ -30,6 +30,7 @@ import {
   type HttpResponse,
   type PrefEntry,
   prefEntryToWire,
+  readToEnd,
 } from "./platform";
 import { PreferencesBase } from "./preferences_base";
 
@@ -440,16 +441,8 @@ class _BridgeResponse implements HttpResponse {
     private readonly _body: number,
   ) {}
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    for await (const chunk of this.chunks()) parts.push(chunk);
-    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+  bytes(): Promise<Uint8Array> {
+    return readToEnd(this.chunks());
   }
 
   async *chunks(): AsyncIterable<Uint8Array> {

@@ -7,6 +7,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  readToEnd,
 } from "./platform";
 
 /**
@@ -181,20 +182,8 @@ class NodeHttpResponse implements HttpResponse {
     }
   }
 
-  async bytes(): Promise<Uint8Array> {
-    const parts: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of this.chunks()) {
-      parts.push(chunk);
-      length += chunk.byteLength;
-    }
-    const whole = new Uint8Array(length);
-    let at = 0;
-    for (const p of parts) {
-      whole.set(p, at);
-      at += p.byteLength;
-    }
-    return whole;
+  bytes(): Promise<Uint8Array> {
+    return readToEnd(this.chunks());
   }
 
   async discard(): Promise<void> {
