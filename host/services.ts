@@ -1,4 +1,5 @@
 import { resolve, sep } from "node:path";
+import { MissingMethodError } from "../app/channels";
 import {
   type FileStore,
   type HttpClient,
@@ -244,10 +245,8 @@ export class HostChannels {
   }
 }
 
+/** The app's `MissingMethodError`, as the page's bridge client rebuilds it. */
 export function missingMethod(channel: string, method: string): BridgeCallError {
-  return new BridgeCallError(
-    `Bu cihazda yok: ${channel} / ${method}`,
-    { channel, method },
-    "MissingMethodError",
-  );
+  const missing = new MissingMethodError(channel, method);
+  return new BridgeCallError(missing.message, { channel, method }, missing.name);
 }
