@@ -4,6 +4,7 @@
  */
 
 import { memo } from "preact/compat";
+import { MICROS_PER_SECOND } from "../../core/src/instant";
 import type { Player } from "../../core/src/three_cushion";
 import { type MatchController, MatchPhase, type TimeAlert } from "../match_controller";
 import { Skin, type SkinPalette } from "../palette";
@@ -167,7 +168,12 @@ export function _PhaseOverlay({
           <span data-testid="phase-time">{formatPhaseTime(seconds)}</span>
         </Fit>
         <ProgressBar
-          share={barShare(controller.phaseLeft, seconds, controller.phaseTotal / 1_000_000, true)}
+          share={barShare(
+            controller.phaseLeft,
+            seconds,
+            controller.phaseTotal / MICROS_PER_SECOND,
+            true,
+          )}
           color={short ? Skin.warn : phaseColor}
           glide={true}
         />

@@ -2,7 +2,7 @@
  * Replay mode: the recording played back behind live, or, when there is
  * nothing to play, a panel saying why.
  */
-import type { Duration } from "../../core/src/instant";
+import { type Duration, MICROS_PER_SECOND } from "../../core/src/instant";
 import { Skin } from "../palette";
 import type { ReplayController } from "../replay";
 import { cssColor, fraction } from "./board_format";
@@ -15,7 +15,7 @@ const ICON_REPLAY =
 
 /** Whole minutes and two-digit seconds: 75 s is "1:15". */
 export function formatReplayTime(d: Duration): string {
-  const total = Math.floor(Math.max(0, d) / 1_000_000);
+  const total = Math.floor(Math.max(0, d) / MICROS_PER_SECOND);
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, "0")}`;
 }
 
