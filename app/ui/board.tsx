@@ -2,7 +2,7 @@
  * The scoreboard of one match: one of the three layouts, then the overlays
  * (time alert, warm-up or break, result), each above the one before.
  */
-import type { Player } from "../../core/src/three_cushion";
+import { opponentOf } from "../../core/src/three_cushion";
 import type { MatchController } from "../match_controller";
 import { MatchPhase } from "../match_controller";
 import { Skin } from "../palette";
@@ -49,7 +49,7 @@ export function _Board({
   const { rules } = state;
   const bindings = settings.remote;
   const left = controller.leftPlayer;
-  const right: Player = left === 0 ? 1 : 0;
+  const right = opponentOf(left);
   const alert = controller.alert;
   const layout = fullCamera ? "fullCamera" : cameraInMiddle ? "camera" : "scoresOnly";
   return (

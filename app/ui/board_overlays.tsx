@@ -5,7 +5,7 @@
 
 import { memo } from "preact/compat";
 import { MICROS_PER_SECOND } from "../../core/src/instant";
-import type { Player } from "../../core/src/three_cushion";
+import { opponentOf, type Player } from "../../core/src/three_cushion";
 import { type MatchController, MatchPhase, type TimeAlert } from "../match_controller";
 import { Skin, type SkinPalette } from "../palette";
 import { type KeyIcon, keyIcon, keyLabel, type RemoteBindings } from "../remote";
@@ -247,7 +247,7 @@ export function _Result({
           </Fit>
         )}
         <_ResultRow controller={controller} player={left} />
-        <_ResultRow controller={controller} player={left === 0 ? 1 : 0} />
+        <_ResultRow controller={controller} player={opponentOf(left)} />
         <div class="result-reason" style={{ color: cssColor(Skin.muted) }}>
           {state.reason === "inningLimit" ? "Istaka sınırı doldu" : "Hedef sayıya ulaşıldı"}
         </div>

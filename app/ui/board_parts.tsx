@@ -7,7 +7,7 @@
  */
 import { memo } from "preact/compat";
 import { useEffect, useReducer } from "preact/hooks";
-import type { Player } from "../../core/src/three_cushion";
+import { opponentOf, type Player } from "../../core/src/three_cushion";
 import type { MatchController } from "../match_controller";
 import { type Color, Skin, type SkinPalette } from "../palette";
 import { Fit } from "./board_fit";
@@ -501,7 +501,7 @@ function _InningsTable({ first, rows, palette }: InningsFacts) {
 
 export function _InningsStrip({ controller }: { controller: MatchController }) {
   const state = controller.state;
-  const order: readonly Player[] = [controller.leftPlayer, controller.leftPlayer === 0 ? 1 : 0];
+  const order: readonly Player[] = [controller.leftPlayer, opponentOf(controller.leftPlayer)];
   const window = inningsWindow(
     order.map((p) => ({ runs: state.players[p].runs, atTable: atTable(controller, p) })),
     state.run,
@@ -641,7 +641,7 @@ export function _ScoreStrip({ controller }: { controller: MatchController }) {
         clockColor={clock?.color ?? Skin.ok}
         palette={Skin.palette}
       />
-      <_StripPlayer controller={controller} player={left === 0 ? 1 : 0} />
+      <_StripPlayer controller={controller} player={opponentOf(left)} />
     </div>
   );
 }

@@ -3,7 +3,7 @@
  * draft, how each value steps or cycles, and the setup a draft starts. The
  * setup page only draws these rows and hands their callbacks the draft.
  */
-import type { Player, ThreeCushionRules } from "../../core/src/three_cushion";
+import { opponentOf, type Player, type ThreeCushionRules } from "../../core/src/three_cushion";
 import type { MatchSetup } from "../match_controller";
 import { placeholderName } from "./home_logic";
 
@@ -73,7 +73,6 @@ export type SetupRow =
       readonly right: DraftChange;
     };
 
-const other = (p: PlayerIndex): PlayerIndex => (p === 0 ? 1 : 0);
 const playerLabel = (p: PlayerIndex): string => (p === 0 ? "1. oyuncu" : "2. oyuncu");
 
 function rule(change: (r: ThreeCushionRules) => Partial<ThreeCushionRules>): DraftChange {
@@ -110,7 +109,7 @@ export function setupRows(d: SetupDraft): SetupRow[] {
       key: "breaker",
       label: "Açış yapan",
       value: playerLabel(d.breaker),
-      ...both((x) => ({ ...x, breaker: other(x.breaker) })),
+      ...both((x) => ({ ...x, breaker: opponentOf(x.breaker) })),
     },
     {
       kind: "value",
@@ -119,14 +118,14 @@ export function setupRows(d: SetupDraft): SetupRow[] {
       value: d.ball === 0 ? "Beyaz" : "Sarı",
       swatch: d.ball,
       help: "Açış yapanın oynadığı top; rakip diğer topu alır",
-      ...both((x) => ({ ...x, ball: other(x.ball) })),
+      ...both((x) => ({ ...x, ball: opponentOf(x.ball) })),
     },
     {
       kind: "value",
       key: "left",
       label: "Ekranın solunda",
       value: playerLabel(d.left),
-      ...both((x) => ({ ...x, left: other(x.left) })),
+      ...both((x) => ({ ...x, left: opponentOf(x.left) })),
     },
     {
       kind: "value",
