@@ -104,6 +104,11 @@ function urlPort(port: number): number {
   return port;
 }
 
+/** The address of a desk path; a host or port that cannot name a desk fails like no connection. */
+function deskUrl(host: string, port: number, path: string): string {
+  return `http://${urlHost(host)}:${urlPort(port)}${path}`;
+}
+
 /**
  * The scoreboard's client of the cash desk: the pairing kept in the shared
  * preferences store, the status poll every two seconds while paired, the
@@ -227,7 +232,7 @@ export class KasaLink extends ChangeNotifier {
     if (body !== undefined) headers["content-type"] = JSON_CONTENT_TYPE;
     const response = await this._http.request({
       method,
-      url: `http://${urlHost(host)}:${urlPort(port)}${path}`,
+      url: deskUrl(host, port, path),
       headers,
       body: body === undefined ? undefined : encodeBody(body),
       timeouts: CALL_TIMEOUTS,
@@ -333,7 +338,11 @@ export class KasaLink extends ChangeNotifier {
       await this._http.download({
         request: {
           method: "GET",
-          url: `http://${urlHost(this.host)}:${urlPort(this.port)}/api/zelvo/guncelleme/apk?abi=${encodeURIComponent(abi)}`,
+          url: deskUrl(
+            this.host,
+            this.port,
+            `/api/zelvo/guncelleme/apk?abi=${encodeURIComponent(abi)}`,
+          ),
           headers: { [TOKEN_HEADER]: this._token },
           timeouts: DOWNLOAD_TIMEOUTS,
         },
