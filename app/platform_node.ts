@@ -48,7 +48,11 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 /** Temporary file, flush, rename: a reader sees the old text or the new, never a part. */
-async function replaceDurably(path: string, bytes: Uint8Array, tempPath: string): Promise<void> {
+export async function replaceDurably(
+  path: string,
+  bytes: Uint8Array,
+  tempPath: string,
+): Promise<void> {
   await writeFlushed(tempPath, bytes);
   await rename(tempPath, path);
   await syncDir(dirname(path));

@@ -5,10 +5,11 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { createReadStream } from "node:fs";
-import { mkdir, open, readFile, rename, stat } from "node:fs/promises";
+import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
+import { replaceDurably } from "../../app/platform_node";
 import {
   DEFAULT_KASA_PORT,
   isJsonObject,
@@ -439,7 +440,7 @@ export class KasaDesk {
     const file = this._recordFile;
     if (file) {
       const line = `${JSON.stringify({ receivedAt, record })}\n`;
-      await this._afterSaves(() => writeFlushed(file, "a", line));
+      await this._afterSaves(() => appendFlushed(file, line));
     }
     this._remember(record, receivedAt);
   }
@@ -783,8 +784,8 @@ function hashToken(token: string): string {
 /** A refused action of the desk's page, shown to the person using it. */
 export class DeskError extends Error {}
 
-async function writeFlushed(file: string, flags: "w" | "a", text: string): Promise<void> {
-  const handle = await open(file, flags, 0o600);
+async function appendFlushed(file: string, text: string): Promise<void> {
+  const handle = await open(file, "a", 0o600);
   try {
     await handle.write(text);
     await handle.sync();
@@ -793,8 +794,6 @@ async function writeFlushed(file: string, flags: "w" | "a", text: string): Promi
   }
 }
 
-async function writeDurably(file: string, text: string): Promise<void> {
-  const temporary = `${file}.tmp`;
-  await writeFlushed(temporary, "w", text);
-  await rename(temporary, file);
+function writeDurably(file: string, text: string): Promise<void> {
+  return replaceDurably(file, new TextEncoder().encode(text), `${file}.tmp`);
 }
