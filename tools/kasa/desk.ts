@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { replaceDurably } from "../../app/platform_node";
 import {
   DEFAULT_KASA_PORT,
+  DISCOVERY_PORT,
+  DISCOVERY_PROBE,
   isJsonObject,
   type JsonObject,
   type JsonValue,
@@ -24,8 +26,6 @@ import {
 } from "../../core/src/zelvo_link";
 import { renderPanel } from "./page";
 
-export const DISCOVERY_PORT = 47821;
-export const DISCOVERY_PROBE = "BILARDO_ZELVO_ARA_1";
 const TOKEN_HEADER = "x-zelvo-anahtar";
 const PANEL_HEADER = "x-kasa-panel";
 const MAX_BODY = 1 << 20;
