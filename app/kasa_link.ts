@@ -1,4 +1,5 @@
 import {
+  capName,
   DEFAULT_KASA_PORT,
   decodeBody,
   encodeBody,
@@ -6,6 +7,7 @@ import {
   type JsonObject,
   type JsonValue,
   KasaAnnounce,
+  MAX_REPLY_BYTES,
   readString,
   ZelvoFormatException,
   type ZelvoMatchRecord,
@@ -18,6 +20,7 @@ import {
   HttpFailure,
   type HttpTimeouts,
   type PreferencesStore,
+  readToEnd,
 } from "./platform";
 
 export const KASA_KEYS = Object.freeze({
@@ -79,6 +82,9 @@ export interface KasaReply {
 function hataOf(reply: JsonObject): string | undefined {
   return readString(reply, "hata");
 }
+
+/** A token that can travel in a header: visible ASCII only, never empty. */
+const SENDABLE_TOKEN = /^[\x21-\x7e]+$/;
 
 function idOf(entry: string): unknown {
   try {
@@ -237,7 +243,7 @@ export class KasaLink extends ChangeNotifier {
       body: body === undefined ? undefined : encodeBody(body),
       timeouts: CALL_TIMEOUTS,
     });
-    const bytes = await response.bytes();
+    const bytes = await readToEnd(response.chunks(), MAX_REPLY_BYTES);
     return { status: response.status, reply: decodeBody(bytes) };
   }
 
@@ -261,7 +267,10 @@ export class KasaLink extends ChangeNotifier {
       if (typeof token !== "string") {
         throw new ZelvoFormatException("yanıtta erişim anahtarı yok");
       }
-      const salon = readString(reply, "salon") ?? "";
+      if (!SENDABLE_TOKEN.test(token)) {
+        throw new ZelvoFormatException("yanıttaki erişim anahtarı gönderilemez");
+      }
+      const salon = capName(readString(reply, "salon") ?? "");
       this.stop();
       await this._prefs.setString(KASA_KEYS.address, host);
       await this._prefs.setInt(KASA_KEYS.port, port);
