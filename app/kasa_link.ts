@@ -1,4 +1,5 @@
 import {
+  capName,
   DEFAULT_KASA_PORT,
   DISCOVERY_PORT,
   DISCOVERY_PROBE,
@@ -8,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
   KasaAnnounce,
+  MAX_REPLY_BYTES,
   readString,
   ZelvoFormatException,
   type ZelvoMatchRecord,
@@ -20,6 +22,7 @@ import {
   HttpFailure,
   type HttpTimeouts,
   type PreferencesStore,
+  readToEnd,
   type UdpDatagram,
   type UdpSockets,
 } from "./platform";
@@ -93,6 +96,9 @@ export interface KasaReply {
 function hataOf(reply: JsonObject): string | undefined {
   return readString(reply, "hata");
 }
+
+/** A token that can travel in a header: visible ASCII only, never empty. */
+const SENDABLE_TOKEN = /^[\x21-\x7e]+$/;
 
 function idOf(entry: string): unknown {
   try {
@@ -251,7 +257,7 @@ export class KasaLink extends ChangeNotifier {
       body: body === undefined ? undefined : encodeBody(body),
       timeouts: CALL_TIMEOUTS,
     });
-    const bytes = await response.bytes();
+    const bytes = await readToEnd(response.chunks(), MAX_REPLY_BYTES);
     return { status: response.status, reply: decodeBody(bytes) };
   }
 
@@ -275,7 +281,10 @@ export class KasaLink extends ChangeNotifier {
       if (typeof token !== "string") {
         throw new ZelvoFormatException("yanıtta erişim anahtarı yok");
       }
-      const salon = readString(reply, "salon") ?? "";
+      if (!SENDABLE_TOKEN.test(token)) {
+        throw new ZelvoFormatException("yanıttaki erişim anahtarı gönderilemez");
+      }
+      const salon = capName(readString(reply, "salon") ?? "");
       this.stop();
       await this._prefs.setString(KASA_KEYS.address, host);
       await this._prefs.setInt(KASA_KEYS.port, port);

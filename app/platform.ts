@@ -201,13 +201,20 @@ export interface HttpResponse {
   discard(): Promise<void>;
 }
 
-/** The whole body of a stream of chunks, as one array. */
-export async function readToEnd(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/**
+ * The whole body of a stream of chunks, as one array. More than `maxBytes`
+ * fails with `HttpFailure.tooLarge` and stops reading.
+ */
+export async function readToEnd(
+  chunks: AsyncIterable<Uint8Array>,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of chunks) {
-    parts.push(chunk);
     length += chunk.byteLength;
+    if (length > maxBytes) throw new HttpError(HttpFailure.tooLarge, "Yanıt çok büyük");
+    parts.push(chunk);
   }
   const whole = new Uint8Array(length);
   let at = 0;

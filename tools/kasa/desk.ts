@@ -18,6 +18,7 @@ import {
   type JsonObject,
   type JsonValue,
   KasaAnnounce,
+  parseJson,
   ZelvoFormatException,
   ZelvoMatchRecord,
   ZelvoPlayer,
@@ -599,7 +600,8 @@ export class KasaDesk {
     try {
       const bytes = await readRequestBody(req);
       const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      const json: unknown = JSON.parse(text);
+      // Parsed keeping the document's key order, which the settings window follows.
+      const json = parseJson(text);
       if (!isJsonObject(json)) throw new ZelvoFormatException("gövde bir nesne değil");
       return { ok: true, json };
     } catch (e) {
