@@ -20,6 +20,7 @@ import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
+import { NetworkContext } from "./ui/kasa_screen";
 import { ZelvoUpdater } from "./updater";
 
 function showStartupText(text: string): void {
@@ -60,7 +61,11 @@ export async function main(): Promise<void> {
   root.innerHTML = "";
   render(
     h("div", null, [
-      h(ZelvoApp, { settings, link, updater }),
+      h(
+        NetworkContext.Provider,
+        { value: { udp: platform.udp, network: platform.network } },
+        h(ZelvoApp, { settings, link, updater }),
+      ),
       h(ConnectionBanner, { connection: platform.connection }),
     ]),
     root,

@@ -18,13 +18,17 @@ import { ThreeCushionScreen } from "./three_cushion_screen";
 import { useNotifier } from "./use_notifier";
 
 /** The home screen's pages on the app's page stack. */
-export function navigatorPages(nav: NavigatorState, settings: ZelvoSettings): HomePages {
+export function navigatorPages(
+  nav: NavigatorState,
+  settings: ZelvoSettings,
+  link: KasaLink,
+): HomePages {
   return {
     setup: (props) => nav.push<MatchSetup>(() => <SetupScreen {...props} />),
     menu: (rows) =>
       nav.push<MenuKey>(() => <HomeMenu rows={rows} overscan={settings.overscanPercent} />),
     settings: async () => {
-      await nav.push<void>(() => <SettingsPlaceholder settings={settings} />);
+      await nav.push<void>(() => <SettingsPlaceholder settings={settings} link={link} />);
     },
     closeAll: () => nav.popUntilRoot(),
     toast: (text) => nav.toast(text),
@@ -40,7 +44,7 @@ export interface HomeScreenProps {
 export function HomeScreen({ settings, link, updater }: HomeScreenProps) {
   const nav = useNavigator();
   const [home] = useState(
-    () => new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings)),
+    () => new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings, link)),
   );
   useNotifier(home);
   useEffect(() => {
