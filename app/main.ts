@@ -15,7 +15,7 @@ import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
-import { backupPath, ZelvoSettings } from "./settings";
+import { ZelvoSettings } from "./settings";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
@@ -41,7 +41,7 @@ export async function main(): Promise<void> {
   answerSoundsInPage(channelRouter);
 
   const preferences = platform.preferences;
-  const backupFile = backupPath(platform.files);
+  const backupFile = await ZelvoUpdater.backupFile(platform.files);
   await ZelvoSettings.restoreIfLost(preferences, backupFile, platform.files);
   const settings = new ZelvoSettings(preferences);
   void settings.backup(backupFile, platform.files).catch(() => {});
@@ -51,7 +51,7 @@ export async function main(): Promise<void> {
 
   // Settings sync with the desk: created here once it exists.
 
-  const updater = new ZelvoUpdater(link, settings);
+  const updater = new ZelvoUpdater(link, settings, { files: platform.files });
   updater.start();
   Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
 
