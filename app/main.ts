@@ -14,6 +14,7 @@ import { h, render } from "preact";
 import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
+import { MatchKeeper } from "./kept_match";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
 import { backupPath, ZelvoSettings } from "./settings";
 import { SOUND_CHANNEL, Sound } from "./sound";
@@ -54,12 +55,13 @@ export async function main(): Promise<void> {
   const updater = new ZelvoUpdater(link, settings);
   updater.start();
   Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
+  const keeper = new MatchKeeper(preferences);
 
   const root = document.getElementById("app")!;
   root.innerHTML = "";
   render(
     h("div", null, [
-      h(ZelvoApp, { settings, link, updater }),
+      h(ZelvoApp, { settings, link, updater, keeper }),
       h(ConnectionBanner, { connection: platform.connection }),
     ]),
     root,
