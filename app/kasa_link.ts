@@ -1,6 +1,8 @@
 import {
   capName,
   DEFAULT_KASA_PORT,
+  DISCOVERY_PORT,
+  DISCOVERY_PROBE,
   decodeBody,
   encodeBody,
   isJsonObject,
@@ -21,6 +23,8 @@ import {
   type HttpTimeouts,
   type PreferencesStore,
   readToEnd,
+  type UdpDatagram,
+  type UdpSockets,
 } from "./platform";
 
 export const KASA_KEYS = Object.freeze({
@@ -58,6 +62,16 @@ const DOWNLOAD_TIMEOUTS: HttpTimeouts = Object.freeze({
   responseMs: 10_000,
   idleMs: 30_000,
 });
+
+/** The limited broadcast address: every host of the local network, never routed beyond it. */
+export const BROADCAST_ADDRESS = "255.255.255.255";
+export const PROBES = 3;
+/** Two seconds divided among the probes, in whole microseconds. */
+export const PROBE_INTERVAL_MICROS = Math.floor(2_000_000 / PROBES);
+/** An announcement is a few dozen bytes; anything far larger is no desk's. */
+const MAX_ANNOUNCEMENT_BYTES = 4_096;
+/** A network that answers with more distinct desks than this is not a salon's. */
+const MAX_DESKS_FOUND = 64;
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const SHORT_ERROR_LENGTH = 80;
@@ -295,6 +309,40 @@ export class KasaLink extends ChangeNotifier {
     this._status = undefined;
     this._reachable = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Finds the desks of the local network: three broadcast probes two thirds
+   * of a second apart, and every announcement that arrives meanwhile, one
+   * entry per address and port in the order they first answered.
+   */
+  static async discover(udp: UdpSockets): Promise<KasaAnnounce[]> {
+    const found = new Map<string, KasaAnnounce>();
+    const onDatagram = ({ bytes, address }: UdpDatagram) => {
+      if (bytes.byteLength > MAX_ANNOUNCEMENT_BYTES) return;
+      let desk: KasaAnnounce | undefined;
+      try {
+        desk = KasaAnnounce.fromJson(decodeBody(bytes), address);
+      } catch {
+        return;
+      }
+      if (desk === undefined) return;
+      const key = `${desk.address}:${desk.port}`;
+      if (!found.has(key) && found.size >= MAX_DESKS_FOUND) return;
+      found.set(key, desk);
+    };
+    const socket = await udp.bind(onDatagram);
+    try {
+      await socket.setBroadcast(true);
+      const probe = new TextEncoder().encode(DISCOVERY_PROBE);
+      for (let i = 0; i < PROBES; i++) {
+        await socket.send(probe, BROADCAST_ADDRESS, DISCOVERY_PORT);
+        await new Promise((done) => setTimeout(done, PROBE_INTERVAL_MICROS / 1000));
+      }
+    } finally {
+      await socket.close();
+    }
+    return [...found.values()];
   }
 
   /** A new match identifier: 16 secure random bytes as 32 lowercase hex digits. */

@@ -16,6 +16,9 @@ export const MAX_REPLY_BYTES = 1 << 20;
 export const MAX_NAME_LENGTH = 64;
 export const KASA_TUR = "bilardo-kasa";
 export const MATCH_MODE = "3bant";
+/** The UDP port on which desks listen for the discovery probe. */
+export const DISCOVERY_PORT = 47821;
+export const DISCOVERY_PROBE = "BILARDO_ZELVO_ARA_1";
 
 /** The preference keys whose values are exchanged with the desk, in their fixed order. */
 export const SYNC_KEYS = Object.freeze([

@@ -12,6 +12,8 @@ import { join } from "node:path";
 import { replaceDurably } from "../../app/platform_node";
 import {
   DEFAULT_KASA_PORT,
+  DISCOVERY_PORT,
+  DISCOVERY_PROBE,
   isJsonObject,
   type JsonObject,
   type JsonValue,
@@ -26,8 +28,6 @@ import {
 import { renderPanel } from "./page";
 import { PairingGuard, peerKey } from "./pairing_guard";
 
-export const DISCOVERY_PORT = 47821;
-export const DISCOVERY_PROBE = "BILARDO_ZELVO_ARA_1";
 const TOKEN_HEADER = "x-zelvo-anahtar";
 const PANEL_HEADER = "x-kasa-panel";
 const MAX_BODY = 1 << 20;
