@@ -17,6 +17,7 @@ import { KasaLink } from "./kasa_link";
 import { MatchKeeper } from "./kept_match";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
 import { backupPath, ZelvoSettings } from "./settings";
+import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
@@ -50,7 +51,7 @@ export async function main(): Promise<void> {
   const link = new KasaLink(preferences, platform.http);
   link.start();
 
-  // Settings sync with the desk: created here once it exists.
+  new SettingsSync(link, settings, preferences);
 
   const updater = new ZelvoUpdater(link, settings);
   updater.start();
