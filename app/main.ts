@@ -14,8 +14,9 @@ import { h, render } from "preact";
 import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
+import { MatchKeeper } from "./kept_match";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
-import { backupPath, ZelvoSettings } from "./settings";
+import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { ZelvoApp } from "./ui/app";
@@ -43,7 +44,7 @@ export async function main(): Promise<void> {
   answerSoundsInPage(channelRouter);
 
   const preferences = platform.preferences;
-  const backupFile = backupPath(platform.files);
+  const backupFile = await ZelvoUpdater.backupFile(platform.files);
   await ZelvoSettings.restoreIfLost(preferences, backupFile, platform.files);
   const settings = new ZelvoSettings(preferences);
   void settings.backup(backupFile, platform.files).catch(() => {});
@@ -53,9 +54,10 @@ export async function main(): Promise<void> {
 
   new SettingsSync(link, settings, preferences);
 
-  const updater = new ZelvoUpdater(link, settings);
+  const updater = new ZelvoUpdater(link, settings, { files: platform.files });
   updater.start();
   Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
+  const keeper = new MatchKeeper(preferences);
 
   const root = document.getElementById("app")!;
   root.innerHTML = "";
@@ -64,7 +66,7 @@ export async function main(): Promise<void> {
       h(
         NetworkContext.Provider,
         { value: { udp: platform.udp, network: platform.network } },
-        h(ZelvoApp, { settings, link, updater }),
+        h(ZelvoApp, { settings, link, updater, keeper }),
       ),
       h(ConnectionBanner, { connection: platform.connection }),
     ]),

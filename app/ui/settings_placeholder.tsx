@@ -2,11 +2,12 @@
  * The settings page until the real settings screen lands: it says so, and
  * Back or OK returns to where the staff came from.
  */
+import { versionText } from "../build_info";
 import type { KasaLink } from "../kasa_link";
 import type { ZelvoSettings } from "../settings";
 import { KasaScreen } from "./kasa_screen";
 import { useNavigator, useRoute } from "./navigation";
-import { TvIcon, TvNavRow, TvPage } from "./tv_widgets";
+import { TvIcon, TvNavRow, TvPage, TvValueRow } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 
 const ICON_BACK = "M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z";
@@ -43,6 +44,7 @@ export function SettingsPlaceholder({
           subtitle={link.paired ? "Bağlı" : "Bağlı değil"}
           onSelect={() => void nav.push<void>(() => <KasaScreen link={link} settings={settings} />)}
         />,
+        <TvValueRow key="version" label="Sürüm" value={versionText()} />,
       ]}
     />
   );
