@@ -12,6 +12,8 @@ const CODE = "314159";
 describe("the cash-desk screen", () => {
   let desk: KasaDesk;
   let z: Zelvo;
+  /** The desk's own clock, so that the wait after a wrong code passes at once. */
+  let deskTime = Date.now();
 
   /** Moves the focus to the row of the top page with this title. */
   async function focusRow(title: string): Promise<void> {
@@ -54,7 +56,12 @@ describe("the cash-desk screen", () => {
   }
 
   beforeAll(async () => {
-    desk = await KasaDesk.start({ port: 0, code: CODE, salon: "Merkez Bilardo" });
+    desk = await KasaDesk.start({
+      port: 0,
+      code: CODE,
+      salon: "Merkez Bilardo",
+      now: () => deskTime,
+    });
     z = await startZelvo();
   });
 
@@ -82,6 +89,7 @@ describe("the cash-desk screen", () => {
     await expect.poll(toast).toBe("Eşleştirme kodu yanlış");
     expect(desk.tvs).toHaveLength(0);
     expect(await rowText("Durum")).toContain("Bağlı değil");
+    deskTime += 60_000;
   });
 
   test("the right code pairs; the table the desk opens shows with its players", async () => {
