@@ -41,7 +41,6 @@ describe("a managed match interrupted by a kill, a reload or the TV being down",
   let z: Zelvo;
 
   type DeskRecord = { mac: { olaylar: { t: string; at: string }[] }; oturum: string };
-  const recordOf = (id: string) => desk.records.find((r) => r.id === id)?.json as DeskRecord;
 
   /** The desk opens the table; the match starts on the TV with the desk's players. */
   async function opened(): Promise<string> {
@@ -64,9 +63,8 @@ describe("a managed match interrupted by a kill, a reload or the TV being down",
     await expect.poll(() => desk.records.length, { timeout: 10_000 }).toBe(before + 1);
     const record = desk.records.at(-1)!.json as DeskRecord;
     expect(record.oturum).toBe(session);
-    expect(record.mac.olaylar.map((e) => e.t).join(" ")).toBe(
-      "sayi ".repeat(7) + "el " + "sayi ".repeat(3) + "el",
-    );
+    const inning = (n: number) => Array(n).fill("sayi").concat("el");
+    expect(record.mac.olaylar.map((e) => e.t)).toEqual([...inning(7), ...inning(3)]);
     expect(desk.records.at(-1)!.deliveries).toBe(1);
     await expect.poll(() => keptEvents(dataDir)).toBeUndefined();
   }
