@@ -15,8 +15,10 @@ import { answerCameraInPage } from "../host/page/camera";
 import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
+import { MatchKeeper } from "./kept_match";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
 import { backupPath, ZelvoSettings } from "./settings";
+import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
@@ -51,17 +53,18 @@ export async function main(): Promise<void> {
   const link = new KasaLink(preferences, platform.http);
   link.start();
 
-  // Settings sync with the desk: created here once it exists.
+  new SettingsSync(link, settings, preferences);
 
   const updater = new ZelvoUpdater(link, settings);
   updater.start();
   Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
+  const keeper = new MatchKeeper(preferences);
 
   const root = document.getElementById("app")!;
   root.innerHTML = "";
   render(
     h("div", null, [
-      h(ZelvoApp, { settings, link, updater }),
+      h(ZelvoApp, { settings, link, updater, keeper }),
       h(ConnectionBanner, { connection: platform.connection }),
     ]),
     root,

@@ -69,6 +69,7 @@ export class BridgeServer {
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
+  private readonly _goneListeners: (() => void)[] = [];
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     this._upgrade(req, socket, head);
 
@@ -93,6 +94,15 @@ export class BridgeServer {
    */
   registerUpgrade(prefix: string, handler: UpgradeHandler): void {
     this._upgrades.set(prefix, handler);
+  }
+
+  /** Told when the served page goes away: replaced by another page, or its socket closed. */
+  onPageGone(listener: () => void): void {
+    this._goneListeners.push(listener);
+  }
+
+  private _pageGone(): void {
+    for (const listener of this._goneListeners) listener();
   }
 
   get connected(): boolean {
@@ -139,6 +149,7 @@ export class BridgeServer {
       // A different page (a reload, a second window) takes over from the old one.
       client?.socket?.close(CLOSE_REPLACED, "replaced");
       this._failCalls();
+      if (client) this._pageGone();
       client = { id: clientId, socket: undefined, done: new Map(), running: new Set() };
       this._client = client;
     } else if (client.socket && client.socket !== ws) {
@@ -154,6 +165,7 @@ export class BridgeServer {
       if (owner.socket === ws) {
         owner.socket = undefined;
         this._failCalls();
+        if (this._client === owner) this._pageGone();
       }
     });
     ws.on("error", () => {});

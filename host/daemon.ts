@@ -6,11 +6,18 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { FilePreferences, NodeFileStore } from "../app/platform_node";
 import { NodeHttpClient } from "../app/platform_node_http";
+import { NodeNetworkInfo, NodeUdpSockets } from "../app/platform_node_net";
 import { TOKEN_META } from "./bridge_protocol";
 import { BridgeServer } from "./bridge_server";
 import { InstanceLock } from "./instance_lock";
 import { type HostPlugin, hostPlugins } from "./plugins";
-import { HostChannels, registerFiles, registerHttp, registerPreferences } from "./services";
+import {
+  HostChannels,
+  registerFiles,
+  registerHttp,
+  registerNetwork,
+  registerPreferences,
+} from "./services";
 import { StaticFiles } from "./static_files";
 
 export const DEFAULT_PORT = 47830;
@@ -118,6 +125,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     registerPreferences(bridge, preferences);
     registerFiles(bridge, files);
     const http = registerHttp(bridge, new NodeHttpClient(), files);
+    const network = registerNetwork(bridge, new NodeUdpSockets(), new NodeNetworkInfo());
     const channels = new HostChannels(bridge);
 
     await new Promise<void>((done, fail) => {
@@ -157,6 +165,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           }
           bridge.close();
           http.close();
+          await network.close();
           server.closeAllConnections();
           await new Promise<void>((done) => server.close(() => done()));
           await preferences.whenWritten();

@@ -4,11 +4,14 @@ import {
   type FileStore,
   type HttpClient,
   type HttpResponse,
+  type NetworkInfo,
   type PrefEntry,
   type PreferencesStore,
   prefEntryOf,
   prefEntryToWire,
   setEntry,
+  type UdpSocket,
+  type UdpSockets,
 } from "../app/platform";
 import { base64ToBytes, bytesToBase64 } from "./bridge_protocol";
 import { BridgeCallError, type BridgeServer } from "./bridge_server";
@@ -249,4 +252,74 @@ export class HostChannels {
 export function missingMethod(channel: string, method: string): BridgeCallError {
   const missing = new MissingMethodError(channel, method);
   return new BridgeCallError(missing.message, { channel, method }, missing.name);
+}
+
+/** Sockets one page may hold at once; discovery needs one. */
+const MAX_PAGE_SOCKETS = 16;
+/** Datagrams on their way to the page beyond this many are dropped, so a flood cannot pile up. */
+const MAX_DATAGRAMS_IN_FLIGHT = 64;
+
+/**
+ * UDP sockets and network interfaces for the page. The page names each
+ * socket with its own number, so that a datagram can never arrive before the
+ * page knows where it goes. Every socket is closed when the page goes away.
+ */
+export function registerNetwork(
+  bridge: BridgeServer,
+  udp: UdpSockets,
+  net: NetworkInfo,
+): { close(): Promise<void> } {
+  const sockets = new Map<number, Promise<UdpSocket>>();
+  const closeAll = async () => {
+    const open = [...sockets.values()];
+    sockets.clear();
+    await Promise.all(open.map((s) => s.then((socket) => socket.close()).catch(() => {})));
+  };
+  bridge.onPageGone(() => void closeAll());
+
+  const socketOf = (raw: unknown) => {
+    const socket = sockets.get(integer(params(raw), "socket"));
+    if (!socket) throw new BridgeCallError("UDP soketi kapalı");
+    return socket;
+  };
+
+  bridge.register(Methods.udpBind, async (raw) => {
+    const id = integer(params(raw), "socket");
+    if (sockets.has(id)) throw new BridgeCallError("UDP soketi zaten açık");
+    if (sockets.size >= MAX_PAGE_SOCKETS) throw new BridgeCallError("Çok fazla UDP soketi");
+    let inFlight = 0;
+    const bound = udp.bind(({ bytes, address, port }) => {
+      if (inFlight >= MAX_DATAGRAMS_IN_FLIGHT) return;
+      inFlight++;
+      bridge
+        .callPage(Methods.udpDatagram, { socket: id, base64: bytesToBase64(bytes), address, port })
+        .catch(() => {})
+        .finally(() => inFlight--);
+    });
+    sockets.set(id, bound);
+    try {
+      return { port: (await bound).port };
+    } catch (e) {
+      sockets.delete(id);
+      throw e;
+    }
+  });
+  bridge.register(Methods.udpBroadcast, async (raw) => {
+    const on = params(raw).on;
+    if (typeof on !== "boolean") throw new BridgeCallError("Geçersiz istek: on");
+    await (await socketOf(raw)).setBroadcast(on);
+  });
+  bridge.register(Methods.udpSend, async (raw) => {
+    const p = params(raw);
+    const socket = await socketOf(raw);
+    await socket.send(base64ToBytes(text(p, "base64")), text(p, "address"), integer(p, "port"));
+  });
+  bridge.register(Methods.udpClose, async (raw) => {
+    const id = integer(params(raw), "socket");
+    const socket = sockets.get(id);
+    sockets.delete(id);
+    await socket?.then((s) => s.close()).catch(() => {});
+  });
+  bridge.register(Methods.netInterfaces, () => net.interfaces());
+  return { close: closeAll };
 }
