@@ -17,7 +17,7 @@ import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
 import { MatchKeeper } from "./kept_match";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
-import { backupPath, ZelvoSettings } from "./settings";
+import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { ZelvoApp } from "./ui/app";
@@ -45,7 +45,7 @@ export async function main(): Promise<void> {
   answerCameraInPage(channelRouter, platform.channels);
 
   const preferences = platform.preferences;
-  const backupFile = backupPath(platform.files);
+  const backupFile = await ZelvoUpdater.backupFile(platform.files);
   await ZelvoSettings.restoreIfLost(preferences, backupFile, platform.files);
   const settings = new ZelvoSettings(preferences);
   void settings.backup(backupFile, platform.files).catch(() => {});
@@ -55,7 +55,7 @@ export async function main(): Promise<void> {
 
   new SettingsSync(link, settings, preferences);
 
-  const updater = new ZelvoUpdater(link, settings);
+  const updater = new ZelvoUpdater(link, settings, { files: platform.files });
   updater.start();
   Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
   const keeper = new MatchKeeper(preferences);
