@@ -1,4 +1,5 @@
-import { constants as fsConstants } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, constants as fsConstants } from "node:fs";
 import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, resolve, sep } from "node:path";
 import {
@@ -302,5 +303,15 @@ export class NodeFileStore implements FileStore {
 
   length(path: string): Promise<number> {
     return this._run(path, async () => (await stat(this._inside(path))).size);
+  }
+
+  sha256(path: string): Promise<string> {
+    return this._run(path, async () => {
+      const hash = createHash("sha256");
+      for await (const chunk of createReadStream(this._inside(path), { highWaterMark: 1 << 20 })) {
+        hash.update(chunk as Buffer);
+      }
+      return hash.digest("hex");
+    });
   }
 }

@@ -5,6 +5,7 @@ import { until } from "../fixtures/until";
 import { KasaLink } from "../kasa_link";
 import { KEPT_MATCH_KEY, MatchKeeper } from "../kept_match";
 import type { MatchSetup } from "../match_controller";
+import { NodeFileStore } from "../platform_node";
 import { NodeHttpClient } from "../platform_node_http";
 import { MemoryPreferences } from "../preferences_base";
 import { ZelvoSettings } from "../settings";
@@ -92,7 +93,8 @@ beforeEach(async () => {
   prefs = new MemoryPreferences();
   settings = new ZelvoSettings(prefs);
   link = new KasaLink(prefs, new NodeHttpClient());
-  updater = new ZelvoUpdater();
+  const files = new NodeFileStore({ supportDir: "/nonexistent", tempDir: "/nonexistent" });
+  updater = new ZelvoUpdater(link, settings, { files, trustedKeys: [] });
   pages = { setups: [], menus: [], settings: 0, closeAll: 0, toasts: [] };
   now = T0;
   home = new _HomeScreenState(settings, link, updater, fakePages(), keeperOf(prefs), () => now);
