@@ -11,6 +11,7 @@ import "@fontsource/inter/latin-ext-600.css";
 import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-ext-700.css";
 import { h, render } from "preact";
+import { answerCameraInPage } from "../host/page/camera";
 import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
@@ -42,6 +43,7 @@ export async function main(): Promise<void> {
   const platform = await openBridgePlatform();
   channelRouter.useBackend(platform.channels);
   answerSoundsInPage(channelRouter);
+  answerCameraInPage(channelRouter, platform.channels);
 
   const preferences = platform.preferences;
   const backupFile = await ZelvoUpdater.backupFile(platform.files);

@@ -117,6 +117,14 @@ function decodePreferences(text: string): [string, PrefEntry][] {
 }
 
 /**
+ * The entries of a preferences file as the store would open them, read
+ * without touching the file; a file that cannot be read throws.
+ */
+export async function readPreferencesFile(path: string): Promise<Map<string, PrefEntry>> {
+  return new Map(decodePreferences(strictUtf8(await readFile(path))));
+}
+
+/**
  * The preferences store of the host: all entries in memory, persisted to one
  * JSON file readable by its owner only. Writes made while another is on its
  * way share the next file write.
