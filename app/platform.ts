@@ -306,6 +306,11 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** The file's length in bytes. */
   length(path: string): Promise<number>;
+  /**
+   * The SHA-256 digest of the whole file as 64 lower-case hexadecimal digits,
+   * computed where the file is, reading it piece by piece.
+   */
+  sha256(path: string): Promise<string>;
 }
 
 export function joinPath(dir: string, name: string): string {

@@ -421,6 +421,9 @@ export class BridgeFiles implements FileStore {
   async length(path: string): Promise<number> {
     return (await this._connection.call(Methods.fileLength, { path })) as number;
   }
+  async sha256(path: string): Promise<string> {
+    return (await this._connection.call(Methods.fileDigest, { path })) as string;
+  }
 }
 
 // ---------------------------------------------------------------------------

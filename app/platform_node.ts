@@ -1,4 +1,5 @@
-import { constants as fsConstants } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, constants as fsConstants } from "node:fs";
 import { chmod, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import {
@@ -113,6 +114,14 @@ function decodePreferences(text: string): [string, PrefEntry][] {
     if (entry) entries.push(entry);
   }
   return entries;
+}
+
+/**
+ * The entries of a preferences file as the store would open them, read
+ * without touching the file; a file that cannot be read throws.
+ */
+export async function readPreferencesFile(path: string): Promise<Map<string, PrefEntry>> {
+  return new Map(decodePreferences(strictUtf8(await readFile(path))));
 }
 
 /**
@@ -331,5 +340,16 @@ export class NodeFileStore implements FileStore {
 
   length(path: string): Promise<number> {
     return this._run(path, async () => (await stat(await this._checked(path, true))).size);
+  }
+
+  sha256(path: string): Promise<string> {
+    return this._run(path, async () => {
+      const hash = createHash("sha256");
+      const file = await this._checked(path, true);
+      for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
+        hash.update(chunk as Buffer);
+      }
+      return hash.digest("hex");
+    });
   }
 }

@@ -30,6 +30,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, "zelvo");
 }
 
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
+
 export interface DaemonOptions {
   /** 0 takes a free port. */
   readonly port: number;
@@ -48,6 +50,8 @@ export interface Daemon {
   readonly channels: HostChannels;
   readonly preferences: FilePreferences;
   readonly files: NodeFileStore;
+  /** HTTP paths a host part answers itself (the recording's playlist), by prefix. */
+  readonly routes: Map<string, HttpRoute>;
   /** Stops everything the daemon and its host parts started. */
   close(): Promise<void>;
 }
@@ -98,10 +102,17 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         `<meta name="${TOKEN_META}" content="${escapeAttribute(`${token}.${instance}`)}"></head>`,
       ),
     );
+    const routes = new Map<string, HttpRoute>();
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       // A page of another site that resolves its own name to 127.0.0.1 gets nothing.
       if (!hosts().includes(req.headers.host ?? "")) {
         res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Yanlış adres");
+        return;
+      }
+      const url = new URL(req.url ?? "/", "http://daemon");
+      const route = [...routes].find(([prefix]) => url.pathname.startsWith(prefix));
+      if (route) {
+        route[1](req, res, url);
         return;
       }
       pages.serve(req, res).catch(() => {
@@ -142,6 +153,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       channels,
       preferences,
       files,
+      routes,
       close() {
         closed ??= (async () => {
           for (const stop of stops.splice(0).reverse()) {

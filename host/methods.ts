@@ -10,6 +10,7 @@ export const Methods = Object.freeze({
   fileDelete: "dosya.sil",
   fileRead: "dosya.oku",
   fileLength: "dosya.uzunluk",
+  fileDigest: "dosya.ozet",
   httpRequest: "http.istek",
   httpRead: "http.oku",
   httpDiscard: "http.birak",

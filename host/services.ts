@@ -174,6 +174,7 @@ export function registerFiles(bridge: BridgeServer, files: FileStore): void {
     return files.readText(text(p, "path"));
   });
   bridge.register(Methods.fileLength, (p) => files.length(text(params(p), "path")));
+  bridge.register(Methods.fileDigest, (p) => files.sha256(text(params(p), "path")));
 }
 
 /** Wire form of a request: the body as Base64. */

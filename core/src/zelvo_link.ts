@@ -362,7 +362,7 @@ export class ZelvoPlayer {
 }
 
 const SETTING_KEY = /^[a-zA-Z][a-zA-Z0-9]{0,63}$/;
-const RESERVED_PREFIXES = ["kasa", "bekleyen", "ayarSurumu", "masa"];
+const RESERVED_PREFIXES = ["kasa", "bekleyen", "ayarSurumu", "masa", "surenMac"];
 const MAX_SETTING_ENTRIES = 100;
 
 /** Whether an entry of "degerler" under this key is carried. */
