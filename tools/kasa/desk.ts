@@ -10,12 +10,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { replaceDurably } from "../../app/platform_node";
+import { ThreeCushionMatch } from "../../core/src/three_cushion";
 import {
   DEFAULT_KASA_PORT,
+  DISCOVERY_PORT,
+  DISCOVERY_PROBE,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   KasaAnnounce,
+  parseJson,
   ZelvoFormatException,
   ZelvoMatchRecord,
   ZelvoPlayer,
@@ -23,13 +27,14 @@ import {
   ZelvoTableStatus,
 } from "../../core/src/zelvo_link";
 import { renderPanel } from "./page";
+import { PairingGuard, peerKey } from "./pairing_guard";
+import { applyDeskChanges, maskedValues } from "./settings_fields";
 
-export const DISCOVERY_PORT = 47821;
-export const DISCOVERY_PROBE = "BILARDO_ZELVO_ARA_1";
 const TOKEN_HEADER = "x-zelvo-anahtar";
 const PANEL_HEADER = "x-kasa-panel";
 const MAX_BODY = 1 << 20;
-const WRONG_CODES_BEFORE_NEW_CODE = 5;
+/** A code the desk drew itself is replaced after this long, used or not. */
+export const CODE_LIFETIME_MS = 10 * 60_000;
 const MAX_LOGGED_REQUESTS = 10_000;
 
 /** How the desk misbehaves for matching requests, to exercise the scoreboard's failure paths. */
@@ -110,6 +115,8 @@ export interface DeskOptions {
   readonly discoveryPort?: number;
   /** Told every new pairing code after the first. */
   readonly onCode?: (code: string) => void;
+  /** The clock of the pairing limits and the code's lifetime, in milliseconds. */
+  readonly now?: () => number;
 }
 
 interface SavedState {
@@ -140,6 +147,8 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 type ApiAnswer = { status: number; body: JsonValue };
+/** An answer that tells the peer when to try again. */
+type RetryAnswer = ApiAnswer & { retryAfter: number };
 /** An update package: bytes held in memory, or the path of its file. */
 type PackageAnswer = { file: Uint8Array | string };
 type RequestBody = { ok: true; json: JsonObject } | { ok: false; answer: ApiAnswer };
@@ -172,7 +181,9 @@ export class KasaDesk {
   private _down = false;
   private _faults: FaultRule[] = [];
   private _code: string;
-  private _wrongCodes = 0;
+  private _codeSince: number;
+  private readonly _now: () => number;
+  private readonly _pairing: PairingGuard;
   private _state: SavedState;
   private _records = new Map<string, DeskRecord>();
   private _update: DeskUpdate | undefined;
@@ -182,7 +193,10 @@ export class KasaDesk {
   readonly requests: { method: string; path: string; token: string | undefined }[] = [];
 
   private constructor(private readonly _options: DeskOptions) {
+    this._now = _options.now ?? Date.now;
+    this._pairing = new PairingGuard(this._now);
     this._code = _options.code ?? newCode();
+    this._codeSince = this._now();
     this._state = {
       salon: _options.salon ?? "Bilardo Salonu",
       version: 0,
@@ -220,6 +234,9 @@ export class KasaDesk {
   }
   /** The six-digit code a TV must send to pair. */
   get code(): string {
+    // A fixed code (tests, demonstrations) stays until it is used.
+    const fixed = this._options.code !== undefined && this._code === this._options.code;
+    if (!fixed && this._now() - this._codeSince >= CODE_LIFETIME_MS) this.newCode();
     return this._code;
   }
   get salon(): string {
@@ -268,7 +285,7 @@ export class KasaDesk {
 
   newCode(): string {
     this._code = newCode();
-    this._wrongCodes = 0;
+    this._codeSince = this._now();
     this._options.onCode?.(this._code);
     return this._code;
   }
@@ -328,6 +345,14 @@ export class KasaDesk {
     return tv.ayar.surum;
   }
 
+  /** A person's change of some settings on the page: checked, merged, stored under a new version. */
+  async changeSettings(tvId: string, changes: JsonObject): Promise<number> {
+    const tv = this._need(this.tv(tvId), "TV bulunamadı");
+    const result = applyDeskChanges(tv.ayar?.degerler ?? {}, changes);
+    if ("refused" in result) throw new DeskError(result.refused);
+    return this.setSettings(tvId, result.values);
+  }
+
   async forget(tvId: string): Promise<void> {
     this._state.tvs = this._state.tvs.filter((t) => t.id !== tvId);
     await this._save();
@@ -379,9 +404,10 @@ export class KasaDesk {
     }
     const recordFile = this._recordFile;
     if (recordFile) {
+      // A line cut short by a crash was never acknowledged; it goes before anything is appended.
+      await cutTornTail(recordFile);
       const text = await readFile(recordFile, "utf8").catch(() => "");
       for (const line of text.split("\n")) {
-        // A line cut short by a crash was never acknowledged; it is skipped.
         if (line.trim() === "") continue;
         try {
           const { receivedAt, record } = JSON.parse(line) as {
@@ -440,7 +466,11 @@ export class KasaDesk {
     const file = this._recordFile;
     if (file) {
       const line = `${JSON.stringify({ receivedAt, record })}\n`;
-      await this._afterSaves(() => appendFlushed(file, line));
+      await this._afterSaves(async () => {
+        // A write that failed part-way may have left a fragment this line would be glued to.
+        await cutTornTail(file);
+        await appendFlushed(file, line);
+      });
     }
     this._remember(record, receivedAt);
   }
@@ -461,6 +491,22 @@ export class KasaDesk {
     });
   }
 
+  /** Whether the desk answers the discovery probe. */
+  get discovery(): boolean {
+    return this._udp !== undefined;
+  }
+
+  /** Starts or stops answering the discovery probe. */
+  async setDiscovery(on: boolean): Promise<void> {
+    if (on === this.discovery) return;
+    if (on) {
+      await this._listenForProbes();
+      return;
+    }
+    this._udp?.close();
+    this._udp = undefined;
+  }
+
   private _listenForProbes(): Promise<void> {
     const udp = createSocket({ type: "udp4", reuseAddr: true });
     this._udp = udp;
@@ -469,10 +515,15 @@ export class KasaDesk {
       udp.send(JSON.stringify(this._announce()), from.port, from.address);
     });
     return new Promise((resolve, reject) => {
-      udp.once("error", reject);
+      udp.once("error", (e) => {
+        if (this._udp === udp) this._udp = undefined;
+        udp.close();
+        reject(e);
+      });
       // The probe goes to the broadcast address, so listen on every address of the machine.
       udp.bind(this._options.discoveryPort ?? DISCOVERY_PORT, () => {
-        udp.off("error", reject);
+        udp.removeAllListeners("error");
+        udp.on("error", () => {});
         resolve();
       });
     });
@@ -541,6 +592,7 @@ export class KasaDesk {
       else res.end(answer.file);
       return;
     }
+    if ("retryAfter" in answer) res.setHeader("retry-after", String(answer.retryAfter));
     this._json(res, answer.status, answer.body);
   }
 
@@ -549,12 +601,14 @@ export class KasaDesk {
     path: string,
     url: URL,
     token: string,
-  ): Promise<ApiAnswer | PackageAnswer | undefined> {
+  ): Promise<ApiAnswer | RetryAnswer | PackageAnswer | undefined> {
     const route = `${req.method} ${path}`;
     if (route === "GET /api/zelvo/merhaba") {
       return { status: 200, body: this._announce() };
     }
-    if (route === "POST /api/zelvo/eslestir") return this._pair(await this._body(req));
+    if (route === "POST /api/zelvo/eslestir") {
+      return this._pair(await this._body(req), peerKey(req.socket.remoteAddress));
+    }
 
     const tv = token === "" ? undefined : this._tvByToken(token);
     if (!tv) return { status: 401, body: { hata: "Bu TV kasada kayıtlı değil" } };
@@ -599,7 +653,8 @@ export class KasaDesk {
     try {
       const bytes = await readRequestBody(req);
       const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      const json: unknown = JSON.parse(text);
+      // Parsed keeping the document's key order, which the settings window follows.
+      const json = parseJson(text);
       if (!isJsonObject(json)) throw new ZelvoFormatException("gövde bir nesne değil");
       return { ok: true, json };
     } catch (e) {
@@ -609,18 +664,26 @@ export class KasaDesk {
     }
   }
 
-  private async _pair(body: RequestBody): Promise<ApiAnswer> {
+  private async _pair(body: RequestBody, peer: string): Promise<ApiAnswer | RetryAnswer> {
     if (!body.ok) return body.answer;
     const { kod, ad } = body.json;
     if (typeof kod !== "string" || typeof ad !== "string") {
       return { status: 400, body: { hata: '"kod" ve "ad" metin olmalı' } };
     }
-    if (kod.trim() !== this._code) {
-      // Guessing a six-digit code is cheap; a few wrong tries retire it.
-      this._wrongCodes += 1;
-      if (this._wrongCodes >= WRONG_CODES_BEFORE_NEW_CODE) this.newCode();
+    const turn = this._pairing.take(peer);
+    if (!turn.ok) {
+      const seconds = Math.max(1, Math.ceil(turn.waitMs / 1000));
+      return {
+        status: 429,
+        body: { hata: `Çok fazla eşleştirme denemesi; ${seconds} saniye sonra yeniden deneyin.` },
+        retryAfter: seconds,
+      };
+    }
+    if (kod.trim() !== this.code) {
+      this._pairing.missed(peer);
       return { status: 403, body: { hata: "Eşleştirme kodu yanlış" } };
     }
+    this._pairing.paired(peer);
     const token = randomBytes(24).toString("base64url");
     const tv: DeskTv = {
       id: randomBytes(4).toString("hex"),
@@ -683,6 +746,12 @@ export class KasaDesk {
       this._json(res, 403, { hata: "Kasa sayfası yalnız bu bilgisayardan açılır" });
       return;
     }
+    // A page of another site whose name was made to point at 127.0.0.1 names its own host.
+    const hosts = ["127.0.0.1", "localhost", "[::1]"].map((h) => `${h}:${this._port}`);
+    if (!hosts.includes(req.headers.host ?? "")) {
+      this._json(res, 421, { hata: "Yanlış adres" });
+      return;
+    }
     if (req.method === "GET" && url.pathname === "/") {
       res.writeHead(200, {
         "content-type": "text/html; charset=utf-8",
@@ -743,9 +812,18 @@ export class KasaDesk {
       case "/panel/unut":
         return this.forget(text("tv"));
       case "/panel/ayar": {
-        const degerler = json.degerler;
-        if (!isJsonObject(degerler)) throw new DeskError("Ayarlar bir JSON nesnesi olmalı");
-        await this.setSettings(text("tv"), degerler);
+        const changes = json.degisiklik;
+        if (!isJsonObject(changes)) throw new DeskError("Değişiklik bir nesne olmalı");
+        await this.changeSettings(text("tv"), changes);
+        return;
+      }
+      case "/panel/kesif": {
+        if (typeof json.acik !== "boolean") throw new DeskError('"acik" doğru/yanlış olmalı');
+        try {
+          await this.setDiscovery(json.acik);
+        } catch (e) {
+          throw new DeskError(`Ağ taraması açılamadı: ${(e as Error).message}`);
+        }
         return;
       }
     }
@@ -755,13 +833,14 @@ export class KasaDesk {
   private _panelState(): JsonValue {
     return {
       salon: this.salon,
-      kod: this._code,
+      kod: this.code,
       port: this._port,
+      kesif: this.discovery,
       tvler: this._state.tvs.map((tv) => ({
         tv: tv.id,
         ad: tv.name,
         masa: tv.masa ?? null,
-        ayar: tv.ayar ? tv.ayar : null,
+        ayar: tv.ayar ? { surum: tv.ayar.surum, degerler: maskedValues(tv.ayar.degerler) } : null,
         sonGorulme: tv.lastSeen ?? null,
       })),
       masalar: this._state.tables.map((t) => ({
@@ -772,8 +851,24 @@ export class KasaDesk {
       maclar: [...this._records.values()]
         .reverse()
         .slice(0, 100)
-        .map((r) => ({ id: r.id, kayit: r.json, gelis: r.deliveries, zaman: r.receivedAt })),
+        .map((r) => ({
+          id: r.id,
+          kayit: r.json,
+          skor: scoreOf(r.json.mac),
+          gelis: r.deliveries,
+          zaman: r.receivedAt,
+        })),
     } as unknown as JsonValue;
+  }
+}
+
+/** Points and innings of each player of a record's match, or null when it cannot be replayed. */
+function scoreOf(mac: JsonValue | undefined): { sayi: number[]; istaka: number[] } | null {
+  try {
+    const { players } = ThreeCushionMatch.fromJson(mac).state;
+    return { sayi: players.map((p) => p.points), istaka: players.map((p) => p.innings) };
+  } catch {
+    return null;
   }
 }
 
@@ -789,6 +884,43 @@ async function appendFlushed(file: string, text: string): Promise<void> {
   try {
     await handle.write(text);
     await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Cuts the file back to its last complete line. */
+async function cutTornTail(file: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, "r+");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw e;
+  }
+  try {
+    const { size } = await handle.stat();
+    let end = size;
+    const last = Buffer.alloc(1);
+    if (size > 0 && (await handle.read(last, 0, 1, size - 1)).bytesRead === 1 && last[0] === 0x0a) {
+      return;
+    }
+    const chunk = Buffer.alloc(64 * 1024);
+    // Read backwards to the last newline; a log ends with one unless its last write was torn.
+    while (end > 0) {
+      const start = Math.max(0, end - chunk.length);
+      const { bytesRead } = await handle.read(chunk, 0, end - start, start);
+      const at = chunk.subarray(0, bytesRead).lastIndexOf(0x0a);
+      if (at >= 0) {
+        end = start + at + 1;
+        break;
+      }
+      end = start;
+    }
+    if (end < size) {
+      await handle.truncate(end);
+      await handle.sync();
+    }
   } finally {
     await handle.close();
   }
