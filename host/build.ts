@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 /** What the built app is made of; a change to any of these calls for a new build. */
 const SOURCES = [
@@ -79,17 +80,28 @@ export function configuredTrustedKeys(env: NodeJS.ProcessEnv = process.env): str
   return text ? [text.trim()] : [];
 }
 
-/** Builds the app with the project's Vite configuration into `outDir`. */
+/**
+ * Builds the app with the project's Vite configuration into `outDir`, told
+ * its identity; the trusted key defaults to the one configured for the build.
+ */
 export async function buildApp(
   root: string,
   outDir = join(root, "dist"),
-  identity?: BuildIdentity,
+  identity: BuildIdentity = {},
 ): Promise<void> {
   const { build } = await import("vite");
   await build({
     root,
     logLevel: "warn",
-    define: identity && buildDefines(identity),
+    define: buildDefines({ trustedKeys: configuredTrustedKeys(), ...identity }),
     build: { outDir },
+  });
+}
+
+// `npm run build`
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildApp(process.cwd()).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(1);
   });
 }
