@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
 
 /** What the built app is made of; a change to any of these calls for a new build. */
 const SOURCES = [
@@ -95,13 +94,5 @@ export async function buildApp(
     logLevel: "warn",
     define: buildDefines({ trustedKeys: configuredTrustedKeys(), ...identity }),
     build: { outDir },
-  });
-}
-
-// `npm run build`
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  buildApp(process.cwd()).catch((e: unknown) => {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
   });
 }
