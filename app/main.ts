@@ -17,6 +17,7 @@ import { KasaLink } from "./kasa_link";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
 import { backupPath, ZelvoSettings } from "./settings";
 import { SOUND_CHANNEL, Sound } from "./sound";
+import { SystemInfo } from "./system_info";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
 import { ZelvoUpdater } from "./updater";
@@ -39,6 +40,7 @@ export async function main(): Promise<void> {
   const platform = await openBridgePlatform();
   channelRouter.useBackend(platform.channels);
   answerSoundsInPage(channelRouter);
+  SystemInfo.useSystemName(platform.systemName);
 
   const preferences = platform.preferences;
   const backupFile = backupPath(platform.files);

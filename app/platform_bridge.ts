@@ -560,6 +560,8 @@ export interface BridgePlatform {
   readonly files: BridgeFiles;
   readonly http: BridgeHttpClient;
   readonly channels: BridgeChannels;
+  /** The host's operating system, as the host names it. */
+  readonly systemName: string;
 }
 
 function credentialsIn(doc: Document): string | undefined {
@@ -582,9 +584,10 @@ export async function openBridgePlatform(): Promise<BridgePlatform> {
     onRestarted: () => location.reload(),
   });
   await connection.open();
-  const [preferences, files] = await Promise.all([
+  const [preferences, files, systemName] = await Promise.all([
     BridgePreferences.open(connection),
     BridgeFiles.open(connection),
+    connection.call(Methods.systemName).then(String),
   ]);
   return {
     connection,
@@ -592,5 +595,6 @@ export async function openBridgePlatform(): Promise<BridgePlatform> {
     files,
     http: new BridgeHttpClient(connection),
     channels: new BridgeChannels(connection),
+    systemName,
   };
 }

@@ -10,7 +10,13 @@ import { TOKEN_META } from "./bridge_protocol";
 import { BridgeServer } from "./bridge_server";
 import { InstanceLock } from "./instance_lock";
 import { type HostPlugin, hostPlugins } from "./plugins";
-import { HostChannels, registerFiles, registerHttp, registerPreferences } from "./services";
+import {
+  HostChannels,
+  registerFiles,
+  registerHttp,
+  registerPreferences,
+  registerSystem,
+} from "./services";
 import { StaticFiles } from "./static_files";
 
 export const DEFAULT_PORT = 47830;
@@ -106,6 +112,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const bridge = new BridgeServer(server, token, instance, origins);
     registerPreferences(bridge, preferences);
     registerFiles(bridge, files);
+    registerSystem(bridge);
     const http = registerHttp(bridge, new NodeHttpClient(), files);
     const channels = new HostChannels(bridge);
 

@@ -17,6 +17,8 @@ export const Methods = Object.freeze({
   /** Daemon to page: the running byte count of a download. */
   httpProgress: "http.ilerleme",
   channelInvoke: "kanal.cagir",
+  /** The name of the operating system the host runs on. */
+  systemName: "sistem.ad",
   /** Daemon to page: a call of the host on one of the channels. */
   channelDeliver: "kanal.bildir",
 } as const);
