@@ -141,7 +141,8 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
     />,
     <_Section key="s-renk" title="Renkler" />,
     ...PALETTE_KEYS.map((key) => {
-      const step = (s: 1 | -1) => save(settings.setColor(key, _nextColor(palette.get(key), s)));
+      const step = (s: 1 | -1) =>
+        save(settings.setColor(key, _nextColor(settings.palette.get(key), s)));
       return (
         <TvValueRow
           key={key}

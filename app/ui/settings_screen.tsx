@@ -88,22 +88,37 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
   const save = (write: Promise<void>) => void saving(nav, write);
   const open = (page: () => ComponentChild) => void nav.push<void>(page);
 
-  const delay = settings.cameraDelaySeconds;
-  const setDelay = (seconds: number) => {
-    const next = clamp(seconds, 0, CAMERA_DELAY_MAX);
-    if (next !== delay) save(settings.setCameraDelay(next));
+  // Held keys repeat faster than the page redraws after each write, so every
+  // step starts from the store's value at the time of the key, not the one drawn.
+  const stepInt = (
+    read: () => number,
+    write: (value: number) => Promise<void>,
+    next: (value: number) => number,
+  ) => {
+    const before = read();
+    const after = next(before);
+    if (after !== before) save(write(after));
   };
-  const overscan = settings.overscanPercent;
-  const setOverscan = (percent: number) => {
-    const next = clamp(percent, 0, OVERSCAN_MAX);
-    if (next !== overscan) save(settings.setOverscan(next));
-  };
-  const replay = settings.replayMinutes;
-  const setReplay = (minutes: number) => {
-    if (minutes !== replay) save(settings.setReplayMinutes(minutes));
-  };
-  const toggle = (on: boolean, write: (on: boolean) => Promise<void>) => {
-    const flip = () => save(write(!on));
+  const stepDelay = (d: 1 | -1) =>
+    stepInt(
+      () => settings.cameraDelaySeconds,
+      (v) => settings.setCameraDelay(v),
+      (v) => clamp(v + d, 0, CAMERA_DELAY_MAX),
+    );
+  const stepOverscan = (d: 1 | -1) =>
+    stepInt(
+      () => settings.overscanPercent,
+      (v) => settings.setOverscan(v),
+      (v) => clamp(v + d, 0, OVERSCAN_MAX),
+    );
+  const stepReplay = (d: 1 | -1) =>
+    stepInt(
+      () => settings.replayMinutes,
+      (v) => settings.setReplayMinutes(v),
+      (v) => _step(v, d),
+    );
+  const toggle = (read: () => boolean, write: (on: boolean) => Promise<void>) => {
+    const flip = () => save(write(!read()));
     return { onLeft: flip, onRight: flip };
   };
   const nextLayout = () => {
@@ -136,31 +151,37 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <TvValueRow
       key="gecikme"
       label="Kamera gecikmesi"
-      value={cameraDelayText(delay)}
+      value={cameraDelayText(settings.cameraDelaySeconds)}
       help="Oyuncu atıştan sonra ekrana bakınca kendini görür"
-      onLeft={() => setDelay(delay - 1)}
-      onRight={() => setDelay(delay + 1)}
+      onLeft={() => stepDelay(-1)}
+      onRight={() => stepDelay(1)}
     />,
     <TvValueRow
       key="tcp"
       label="Bağlantı türü"
       value={settings.cameraTcp ? "TCP (önerilen)" : "UDP"}
       help="Görüntü donuyor veya bozuluyorsa değiştirin"
-      {...toggle(settings.cameraTcp, (on) => settings.setCameraTcp(on))}
+      {...toggle(
+        () => settings.cameraTcp,
+        (on) => settings.setCameraTcp(on),
+      )}
     />,
     <TvValueRow
       key="kayit"
       label="Tekrar izleme kaydı"
-      value={replayText(replay)}
+      value={replayText(settings.replayMinutes)}
       help="TV diskine yazılır, en eskisi silinerek sürer (yaklaşık 30 MB/dk)"
-      onLeft={() => setReplay(_step(replay, -1))}
-      onRight={() => setReplay(_step(replay, 1))}
+      onLeft={() => stepReplay(-1)}
+      onRight={() => stepReplay(1)}
     />,
     <TvValueRow
       key="kameraSes"
       label="Kamera sesi"
       value={onOff(settings.cameraSound)}
-      {...toggle(settings.cameraSound, (on) => settings.setCameraSound(on))}
+      {...toggle(
+        () => settings.cameraSound,
+        (on) => settings.setCameraSound(on),
+      )}
     />,
     <TvNavRow
       key="kameraTest"
@@ -195,16 +216,19 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <TvValueRow
       key="kenar"
       label="Kenar boşluğu"
-      value={`%${overscan}`}
+      value={`%${settings.overscanPercent}`}
       help="Görüntünün kenarları TV'de kesiliyorsa artırın"
-      onLeft={() => setOverscan(overscan - 1)}
-      onRight={() => setOverscan(overscan + 1)}
+      onLeft={() => stepOverscan(-1)}
+      onRight={() => stepOverscan(1)}
     />,
     <TvValueRow
       key="ses"
       label="Sesler"
       value={onOff(settings.sounds)}
-      {...toggle(settings.sounds, (on) => settings.setSounds(on))}
+      {...toggle(
+        () => settings.sounds,
+        (on) => settings.setSounds(on),
+      )}
     />,
     <_SoundPreview key="sesDinle" />,
     <_Section key="s-kumanda" title="Kumanda" />,
@@ -240,7 +264,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       title="Ayarlar"
       subtitle="Bu ayarlar yalnızca bu TV için geçerlidir"
       rows={rows}
-      overscan={overscan}
+      overscan={settings.overscanPercent}
     />
   );
 }
@@ -256,8 +280,9 @@ export function CameraTestScreen({ settings }: { settings: ZelvoSettings }) {
     if (event.type !== "keydown" || !isKeyDown(event)) return false;
     const arrow = arrowOf(event);
     if (arrow !== "left" && arrow !== "right") return false;
-    const next = clamp(delay + (arrow === "right" ? 1 : -1), 0, CAMERA_DELAY_MAX);
-    if (next !== delay) void settings.setCameraDelay(next).catch(() => {});
+    const now = settings.cameraDelaySeconds;
+    const next = clamp(now + (arrow === "right" ? 1 : -1), 0, CAMERA_DELAY_MAX);
+    if (next !== now) void settings.setCameraDelay(next).catch(() => {});
     return true;
   });
   return (
