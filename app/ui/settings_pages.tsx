@@ -3,7 +3,7 @@
  * keys, the theme and its colours, and the lock screen. Each holds only the
  * settings store and rebuilds when it notifies.
  */
-import { useEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 import { PALETTE_KEYS, paletteColorLabel, presetPalettes } from "../palette";
 import {
   keyLabel,
@@ -42,13 +42,16 @@ const ICON_RESTART =
 export function _LearnDialog({ action }: { action: RemoteAction }) {
   const route = useRoute<number>();
   const [left, setLeft] = useState(LEARN_SECONDS);
-  useEffect(() => {
-    const timer = setInterval(() => setLeft((s) => s - 1), 1000);
+  // Started with the dialog's first drawing, so that the ten seconds are the ones shown.
+  useLayoutEffect(() => {
+    let seconds = LEARN_SECONDS;
+    const timer = setInterval(() => {
+      seconds -= 1;
+      if (seconds > 0) setLeft(seconds);
+      else route.pop(undefined);
+    }, 1000);
     return () => clearInterval(timer);
-  }, []);
-  useEffect(() => {
-    if (left <= 0) route.pop(undefined);
-  }, [left, route]);
+  }, [route]);
   // Every key belongs to the dialog, Back and the arrows included.
   const onKey = (event: KeyboardEvent) => {
     consume(event);
@@ -65,7 +68,7 @@ export function _LearnDialog({ action }: { action: RemoteAction }) {
         data-testid="learn-dialog"
         onKeyDown={onKey}
       >
-        {learnText(Math.max(left, 0))}
+        {learnText(left)}
       </div>
     </TvDialog>
   );
