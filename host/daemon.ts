@@ -6,6 +6,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { FilePreferences, NodeFileStore } from "../app/platform_node";
 import { NodeHttpClient } from "../app/platform_node_http";
+import { NodeNetworkInfo, NodeUdpSockets } from "../app/platform_node_net";
 import { TOKEN_META } from "./bridge_protocol";
 import { BridgeServer } from "./bridge_server";
 import { InstanceLock } from "./instance_lock";
@@ -14,6 +15,7 @@ import {
   HostChannels,
   registerFiles,
   registerHttp,
+  registerNetwork,
   registerPreferences,
   registerSystem,
 } from "./services";
@@ -28,6 +30,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
     : join(homedir(), ".local", "share");
   return join(base, "zelvo");
 }
+
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
 export interface DaemonOptions {
   /** 0 takes a free port. */
@@ -47,6 +51,8 @@ export interface Daemon {
   readonly channels: HostChannels;
   readonly preferences: FilePreferences;
   readonly files: NodeFileStore;
+  /** HTTP paths a host part answers itself (the recording's playlist), by prefix. */
+  readonly routes: Map<string, HttpRoute>;
   /** Stops everything the daemon and its host parts started. */
   close(): Promise<void>;
 }
@@ -97,10 +103,17 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         `<meta name="${TOKEN_META}" content="${escapeAttribute(`${token}.${instance}`)}"></head>`,
       ),
     );
+    const routes = new Map<string, HttpRoute>();
     const server = createServer((req: IncomingMessage, res: ServerResponse) => {
       // A page of another site that resolves its own name to 127.0.0.1 gets nothing.
       if (!hosts().includes(req.headers.host ?? "")) {
         res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Yanlış adres");
+        return;
+      }
+      const url = new URL(req.url ?? "/", "http://daemon");
+      const route = [...routes].find(([prefix]) => url.pathname.startsWith(prefix));
+      if (route) {
+        route[1](req, res, url);
         return;
       }
       pages.serve(req, res).catch(() => {
@@ -114,6 +127,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     registerFiles(bridge, files);
     registerSystem(bridge);
     const http = registerHttp(bridge, new NodeHttpClient(), files);
+    const network = registerNetwork(bridge, new NodeUdpSockets(), new NodeNetworkInfo());
     const channels = new HostChannels(bridge);
 
     await new Promise<void>((done, fail) => {
@@ -141,6 +155,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       channels,
       preferences,
       files,
+      routes,
       close() {
         closed ??= (async () => {
           for (const stop of stops.splice(0).reverse()) {
@@ -152,6 +167,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           }
           bridge.close();
           http.close();
+          await network.close();
           server.closeAllConnections();
           await new Promise<void>((done) => server.close(() => done()));
           await preferences.whenWritten();

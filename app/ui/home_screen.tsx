@@ -4,6 +4,7 @@
  */
 import { useEffect, useState } from "preact/hooks";
 import type { KasaLink } from "../kasa_link";
+import type { MatchKeeper } from "../kept_match";
 import type { MatchSetup } from "../match_controller";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
@@ -42,13 +43,20 @@ export interface HomeScreenProps {
   readonly settings: ZelvoSettings;
   readonly link: KasaLink;
   readonly updater: ZelvoUpdater;
+  readonly keeper: MatchKeeper;
 }
 
-export function HomeScreen({ settings, link, updater }: HomeScreenProps) {
+export function HomeScreen({ settings, link, updater, keeper }: HomeScreenProps) {
   const nav = useNavigator();
   const [home] = useState(
     () =>
-      new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings, link, updater)),
+      new _HomeScreenState(
+        settings,
+        link,
+        updater,
+        navigatorPages(nav, settings, link, updater),
+        keeper,
+      ),
   );
   useNotifier(home);
   useEffect(() => {

@@ -6,7 +6,7 @@
 import { type Color, toArgb } from "../palette";
 import type { RemoteAction, RemoteBindings } from "../remote";
 import { type LockBackground, lockBackgrounds } from "../settings";
-import { UpdatePhase, type ZelvoUpdater } from "../updater";
+import { UpdatePhase } from "../updater";
 
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -68,7 +68,13 @@ export function linkRowHelp(link: LinkFacts): string {
   return `${link.salonName} · ${link.reachable ? "bağlı" : "bağlantı yok"}`;
 }
 
-export type UpdateFacts = Pick<ZelvoUpdater, "phase" | "progress" | "message" | "manifest">;
+/** What the update row reads of the updater. */
+export interface UpdateFacts {
+  readonly phase: UpdatePhase;
+  readonly progress: number;
+  readonly message: string | undefined;
+  readonly manifest: { readonly version: string } | undefined;
+}
 
 export function updateRowValue(updater: UpdateFacts): string {
   return updater.manifest === undefined ? "Güncel" : `Yeni: ${updater.manifest.version}`;

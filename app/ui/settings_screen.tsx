@@ -5,6 +5,7 @@
  */
 import type { ComponentChild } from "preact";
 import { useState } from "preact/hooks";
+import { versionText } from "../build_info";
 import { hidePassword } from "../camera_address";
 import type { KasaLink } from "../kasa_link";
 import {
@@ -14,9 +15,10 @@ import {
   type ZelvoSettings,
 } from "../settings";
 import { Sound } from "../sound";
-import { SystemInfo, versionText } from "../system_info";
+import { SystemInfo } from "../system_info";
 import type { ZelvoUpdater } from "../updater";
 import { CameraView } from "./camera_view";
+import { _NetworkInfo, KasaScreen } from "./kasa_screen";
 import { arrowOf, isKeyDown, useNavigator, usePageKeys } from "./navigation";
 import {
   _step,
@@ -245,10 +247,11 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       icon={<TvIcon path={ICON_POINT_OF_SALE} size={ICON_SIZE} />}
       title="Kasa bağlantısı"
       subtitle={linkRowHelp(link)}
-      onSelect={() => nav.toast("Kasa bağlantısı ekranı bu sürümde yok")}
+      onSelect={() => open(() => <KasaScreen link={link} settings={settings} />)}
     />,
+    <_NetworkInfo key="ag" />,
     <_Section key="s-sistem" title="Sistem" />,
-    <TvValueRow key="surum" label="Sürüm" value={versionText(updater.currentBuild)} />,
+    <TvValueRow key="surum" label="Sürüm" value={versionText()} />,
     <TvValueRow
       key="guncelleme"
       label="Güncelleme"
