@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -173,6 +174,53 @@ describe("preference writes from the page are bounded", () => {
         ["uc", null],
       ],
     });
+  });
+});
+
+/** Runs a small Node script as another user and gives what it printed. */
+function runAs(uid: number, script: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ["-e", script], { uid, gid: uid, cwd: "/" });
+    let out = "";
+    child.stdout.on("data", (c) => {
+      out += c;
+    });
+    child.on("error", fail);
+    child.on("close", () => done(out.trim()));
+  });
+}
+
+const OTHER_USER = 65_534;
+const asRootOnLinux = process.platform === "linux" && process.getuid?.() === 0;
+
+describe.skipIf(!asRootOnLinux)("connections of another local user", () => {
+  test("the page and the bridge answer only the daemon's own user", async () => {
+    const { port } = daemon;
+    // What that user would try: read the token from the page, then open the bridge with it.
+    const script = `
+      const http = require("node:http");
+      const get = (path, headers) => new Promise((done) => {
+        const req = http.get({ host: "127.0.0.1", port: ${port}, path,
+          headers: { host: "127.0.0.1:${port}", ...headers } }, (res) => {
+            let body = "";
+            res.on("data", (c) => { body += c; });
+            res.on("end", () => done({ status: res.statusCode, body }));
+          });
+        req.on("upgrade", (res, socket) => { socket.destroy(); done({ status: res.statusCode, body: "" }); });
+        req.on("error", () => done({ status: "hata", body: "" }));
+      });
+      (async () => {
+        const page = await get("/", {});
+        const meta = /content="([^".]+)\\./.exec(page.body);
+        const token = meta ? meta[1] : "x";
+        const bridge = await get("/kopru?token=" + token + "&client=abcdefgh12", {
+          connection: "Upgrade", upgrade: "websocket", "sec-websocket-version": "13",
+          "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==", origin: "http://127.0.0.1:${port}" });
+        console.log(page.status + " " + bridge.status);
+      })();`;
+    expect(await runAs(OTHER_USER, script)).toBe("403 403");
+    // The daemon's own user still gets the page.
+    expect((await httpGet(daemon.url)).status).toBe(200);
   });
 });
 
