@@ -11,6 +11,7 @@ import "@fontsource/inter/latin-ext-600.css";
 import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-ext-700.css";
 import { h, render } from "preact";
+import { answerCameraInPage } from "../host/page/camera";
 import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
@@ -19,8 +20,10 @@ import { enterTvMode, openBridgePlatform } from "./platform_bridge";
 import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
+import { SystemInfo } from "./system_info";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
+import { NetworkContext } from "./ui/kasa_screen";
 import { ZelvoUpdater } from "./updater";
 
 function showStartupText(text: string): void {
@@ -41,6 +44,8 @@ export async function main(): Promise<void> {
   const platform = await openBridgePlatform();
   channelRouter.useBackend(platform.channels);
   answerSoundsInPage(channelRouter);
+  answerCameraInPage(channelRouter, platform.channels);
+  SystemInfo.useSystemName(platform.systemName);
 
   const preferences = platform.preferences;
   const backupFile = await ZelvoUpdater.backupFile(platform.files);
@@ -62,7 +67,11 @@ export async function main(): Promise<void> {
   root.innerHTML = "";
   render(
     h("div", null, [
-      h(ZelvoApp, { settings, link, updater, keeper }),
+      h(
+        NetworkContext.Provider,
+        { value: { udp: platform.udp, network: platform.network } },
+        h(ZelvoApp, { settings, link, updater, keeper }),
+      ),
       h(ConnectionBanner, { connection: platform.connection }),
     ]),
     root,
