@@ -22,6 +22,9 @@ export const KEPT_MATCH_KEY = "surenMac";
 
 const FORM_VERSION = 1;
 
+/** The performance measure of each write of the kept match, for the keeping benchmark. */
+export const KEEP_MEASURE = "zelvo-mac-sakla";
+
 /**
  * While a shot clock or a phase counts down, nothing else changes, yet what it
  * has left does: the kept form is refreshed this often so that a power cut
@@ -382,7 +385,10 @@ export class MatchKeeper {
       return;
     }
     this._last = kept;
+    const start = performance.now();
     this._settle(this._store.setString(KEPT_MATCH_KEY, kept.encode()));
+    // After the store's own turn, which hands the change to the host.
+    queueMicrotask(() => performance.measure(KEEP_MEASURE, { start }));
   }
 
   private _settle(write: Promise<void>): void {
