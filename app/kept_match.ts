@@ -6,7 +6,13 @@
  * recorded, closed or replaced.
  */
 import { type Duration, type Instant, systemClock, type TimeSource } from "../core/src/instant";
-import { type Player, ThreeCushionMatch } from "../core/src/three_cushion";
+import {
+  type MatchEvent,
+  type MatchEventJson,
+  type MatchJson,
+  type Player,
+  ThreeCushionMatch,
+} from "../core/src/three_cushion";
 import {
   isJsonObject,
   type JsonObject,
@@ -165,7 +171,7 @@ export class KeptMatch {
       isimler: this.names,
       beyaz: this.whitePlayer,
       sol: this.leftPlayer,
-      mac: this.match.toJson(),
+      mac: matchJson(this.match),
       baslangic: writeDateTime(this.startedAt),
       evre: this.phase,
       evreBitis: this.phaseEndsAt === undefined ? undefined : writeDateTime(this.phaseEndsAt),
@@ -228,6 +234,28 @@ export class KeptMatch {
       keptAt: instant(json, "yazildi"),
     });
   }
+}
+
+/**
+ * Events never change and successive matches share them, so each event's
+ * JSON is made once: the form is written after every key press, and the
+ * instants' texts are most of its cost.
+ */
+const eventJson = new WeakMap<MatchEvent, MatchEventJson>();
+
+function matchJson(match: ThreeCushionMatch): MatchJson {
+  return {
+    kurallar: match.rules.toJson(),
+    acis: match.breaker,
+    olaylar: match.events.map((event) => {
+      let json = eventJson.get(event);
+      if (json === undefined) {
+        json = event.toJson();
+        eventJson.set(event, json);
+      }
+      return json;
+    }),
+  };
 }
 
 function samePlayer(a: ZelvoPlayer, b: ZelvoPlayer): boolean {
