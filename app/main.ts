@@ -20,8 +20,10 @@ import { enterTvMode, openBridgePlatform } from "./platform_bridge";
 import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
+import { SystemInfo } from "./system_info";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
+import { NetworkContext } from "./ui/kasa_screen";
 import { ZelvoUpdater } from "./updater";
 
 function showStartupText(text: string): void {
@@ -43,6 +45,7 @@ export async function main(): Promise<void> {
   channelRouter.useBackend(platform.channels);
   answerSoundsInPage(channelRouter);
   answerCameraInPage(channelRouter, platform.channels);
+  SystemInfo.useSystemName(platform.systemName);
 
   const preferences = platform.preferences;
   const backupFile = await ZelvoUpdater.backupFile(platform.files);
@@ -64,7 +67,11 @@ export async function main(): Promise<void> {
   root.innerHTML = "";
   render(
     h("div", null, [
-      h(ZelvoApp, { settings, link, updater, keeper }),
+      h(
+        NetworkContext.Provider,
+        { value: { udp: platform.udp, network: platform.network } },
+        h(ZelvoApp, { settings, link, updater, keeper }),
+      ),
       h(ConnectionBanner, { connection: platform.connection }),
     ]),
     root,

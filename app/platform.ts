@@ -164,6 +164,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The longest delay a timer holds; a longer one would fire at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Each bound in milliseconds; an absent bound means no limit. */
 export interface HttpTimeouts {
   /** The client's own bound on establishing the connection. */

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
@@ -79,6 +80,8 @@ export class BridgeServer {
     readonly instance: string,
     /** The origins the served page may have ("http://127.0.0.1:47830"). */
     private readonly _origins: () => readonly string[],
+    /** Whether the connection's other end may use the bridge at all. */
+    private readonly _admits: (socket: Socket) => Promise<boolean> = async () => true,
   ) {
     _server.on("upgrade", this._onUpgrade);
   }
@@ -128,6 +131,16 @@ export class BridgeServer {
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._admits(req.socket).then(
+      (admitted) => {
+        if (admitted) this._upgradeAdmitted(req, socket, head);
+        else refuse(socket, 403, "Forbidden");
+      },
+      () => refuse(socket, 403, "Forbidden"),
+    );
+  }
+
+  private _upgradeAdmitted(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://daemon");
     const token = url.searchParams.get("token") ?? "";
     const origin = req.headers.origin ?? "";

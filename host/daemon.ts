@@ -10,6 +10,7 @@ import { NodeNetworkInfo, NodeUdpSockets } from "../app/platform_node_net";
 import { TOKEN_META } from "./bridge_protocol";
 import { BridgeServer } from "./bridge_server";
 import { InstanceLock } from "./instance_lock";
+import { PeerOwnerCheck } from "./peer_owner";
 import { type HostPlugin, hostPlugins } from "./plugins";
 import {
   HostChannels,
@@ -17,6 +18,7 @@ import {
   registerHttp,
   registerNetwork,
   registerPreferences,
+  registerSystem,
 } from "./services";
 import { StaticFiles } from "./static_files";
 
@@ -103,7 +105,10 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       ),
     );
     const routes = new Map<string, HttpRoute>();
-    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    // Another user of this machine could read the page's token and, through the
+    // bridge, files kept from that user; only the daemon's own user is answered.
+    const owners = new PeerOwnerCheck();
+    const serve = (req: IncomingMessage, res: ServerResponse) => {
       // A page of another site that resolves its own name to 127.0.0.1 gets nothing.
       if (!hosts().includes(req.headers.host ?? "")) {
         res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Yanlış adres");
@@ -119,11 +124,24 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
+    };
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      owners.admits(req.socket).then(
+        (admitted) => {
+          if (admitted) serve(req, res);
+          else
+            res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Erişim yok");
+        },
+        () => res.writeHead(500).end(),
+      );
     });
     server.keepAliveTimeout = 5_000;
-    const bridge = new BridgeServer(server, token, instance, origins);
+    const bridge = new BridgeServer(server, token, instance, origins, (socket) =>
+      owners.admits(socket),
+    );
     registerPreferences(bridge, preferences);
     registerFiles(bridge, files);
+    registerSystem(bridge);
     const http = registerHttp(bridge, new NodeHttpClient(), files);
     const network = registerNetwork(bridge, new NodeUdpSockets(), new NodeNetworkInfo());
     const channels = new HostChannels(bridge);

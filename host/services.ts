@@ -1,9 +1,14 @@
-import { resolve, sep } from "node:path";
+import { realpath } from "node:fs/promises";
+import { dirname, resolve, sep } from "node:path";
 import { MissingMethodError } from "../app/channels";
 import {
   type FileStore,
   type HttpClient,
+  HttpError,
+  HttpFailure,
+  type HttpRequest,
   type HttpResponse,
+  MAX_TIMER_MS,
   type NetworkInfo,
   type PrefEntry,
   type PreferencesStore,
@@ -38,7 +43,88 @@ function integer(p: Params, name: string): number {
   return v as number;
 }
 
+/**
+ * What the page may keep in the store. The match queue (200 records) is the
+ * largest value by far and stays well below a value's limit.
+ */
+export const PREFERENCE_LIMITS = Object.freeze({
+  valueBytes: 8 << 20,
+  totalBytes: 16 << 20,
+  keys: 1_000,
+});
+
+const MIB = 1 << 20;
+
+/** The size an entry takes in the store's file, near enough: its key and its value as JSON. */
+function entryBytes(key: string, entry: PrefEntry): number {
+  return Buffer.byteLength(key) + Buffer.byteLength(JSON.stringify(prefEntryToWire(entry).value));
+}
+
+/** Sizes of the stored entries, measured again only when an entry changed. */
+class _StoreSizes {
+  private readonly _sizes = new Map<string, { entry: PrefEntry; bytes: number }>();
+
+  constructor(private readonly _store: PreferencesStore) {}
+
+  bytesOf(key: string): number {
+    const entry = this._store.get(key);
+    if (entry === undefined) return 0;
+    const known = this._sizes.get(key);
+    if (known?.entry === entry) return known.bytes;
+    const bytes = entryBytes(key, entry);
+    this._sizes.set(key, { entry, bytes });
+    return bytes;
+  }
+
+  total(): number {
+    let sum = 0;
+    for (const key of this._store.keys()) sum += this.bytesOf(key);
+    for (const key of this._sizes.keys())
+      if (!this._store.containsKey(key)) this._sizes.delete(key);
+    return sum;
+  }
+}
+
+/** Refuses a write that would make a value or the whole store larger than the limits allow. */
+function checkLimits(
+  store: PreferencesStore,
+  sizes: _StoreSizes,
+  changes: readonly [string, PrefEntry | null][],
+): void {
+  /** Each changed key's size afterwards; undefined when it is removed. */
+  const after = new Map<string, number | undefined>();
+  for (const [key, entry] of changes) {
+    const bytes = entry === null ? undefined : entryBytes(key, entry);
+    if (bytes !== undefined && bytes > PREFERENCE_LIMITS.valueBytes) {
+      throw new BridgeCallError(
+        `Tercih değeri çok büyük: "${key.slice(0, 64)}" (${bytes} bayt; en çok ${PREFERENCE_LIMITS.valueBytes / MIB} MiB)`,
+      );
+    }
+    after.set(key, bytes);
+  }
+  const keysBefore = store.keys().length;
+  const totalBefore = sizes.total();
+  let keysAfter = keysBefore;
+  let totalAfter = totalBefore;
+  for (const [key, bytes] of after) {
+    const present = store.containsKey(key);
+    if (present && bytes === undefined) keysAfter--;
+    if (!present && bytes !== undefined) keysAfter++;
+    totalAfter += (bytes ?? 0) - sizes.bytesOf(key);
+  }
+  // A store already past a limit may still shrink.
+  if (keysAfter > PREFERENCE_LIMITS.keys && keysAfter > keysBefore) {
+    throw new BridgeCallError(`Tercih sayısı sınırı aşıyor (en çok ${PREFERENCE_LIMITS.keys})`);
+  }
+  if (totalAfter > PREFERENCE_LIMITS.totalBytes && totalAfter > totalBefore) {
+    throw new BridgeCallError(
+      `Tercihler çok büyük (en çok toplam ${PREFERENCE_LIMITS.totalBytes / MIB} MiB)`,
+    );
+  }
+}
+
 export function registerPreferences(bridge: BridgeServer, store: PreferencesStore): void {
+  const sizes = new _StoreSizes(store);
   bridge.register(Methods.prefsRead, () =>
     store.keys().map((key) => [key, prefEntryToWire(store.get(key)!)]),
   );
@@ -54,12 +140,18 @@ export function registerPreferences(bridge: BridgeServer, store: PreferencesStor
       if (!entry) throw new BridgeCallError(`Geçersiz tercih değeri: ${change[0]}`);
       return [change[0], entry];
     });
+    checkLimits(store, sizes, checked);
     // All are applied in memory in order before the one durable write they share.
     const writes = checked.map(([key, entry]) =>
       entry === null ? store.remove(key) : setEntry(store, key, entry),
     );
     await Promise.all(writes);
   });
+}
+
+/** The host reports its own operating system, as Node names it ("linux"). */
+export function registerSystem(bridge: BridgeServer): void {
+  bridge.register(Methods.systemName, () => process.platform);
 }
 
 export function registerFiles(bridge: BridgeServer, files: FileStore): void {
@@ -99,27 +191,50 @@ export interface WireHttpRequest {
   timeouts?: Record<string, number>;
 }
 
-function httpRequestOf(value: unknown) {
+/** What the link asks of the desk; the page gets no more reach than that through the daemon. */
+const HTTP_METHODS: readonly string[] = ["GET", "POST"];
+const HTTP_HEADERS: readonly string[] = ["content-type", "x-zelvo-anahtar"];
+const HTTP_TIMEOUTS: readonly string[] = ["connectMs", "openMs", "responseMs", "bodyMs", "idleMs"];
+/** The most of an answer's body the page may read: a desk's JSON reply is far smaller. */
+export const HTTP_ANSWER_LIMIT = 1 << 20;
+
+function httpRequestOf(value: unknown): HttpRequest {
   const p = params(value);
-  const headers = p.headers;
-  if (
-    headers !== undefined &&
-    (typeof headers !== "object" ||
-      headers === null ||
-      Object.values(headers).some((h) => typeof h !== "string"))
-  ) {
-    throw new BridgeCallError("Geçersiz istek: headers");
+  const method = text(p, "method");
+  if (!HTTP_METHODS.includes(method)) {
+    throw new BridgeCallError(`Desteklenmeyen HTTP yöntemi: ${method}`);
+  }
+  const url = text(p, "url");
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new BridgeCallError(`Geçersiz adres: ${url}`);
+  }
+  if (parsed.protocol !== "http:" || parsed.username !== "" || parsed.password !== "") {
+    throw new BridgeCallError(`Desteklenmeyen adres: ${url}`);
+  }
+  const headers: Record<string, string> = {};
+  if (p.headers !== undefined) {
+    for (const [name, v] of Object.entries(params(p.headers))) {
+      if (!HTTP_HEADERS.includes(name.toLowerCase()) || typeof v !== "string") {
+        throw new BridgeCallError(`Geçersiz istek başlığı: ${name}`);
+      }
+      headers[name] = v;
+    }
   }
   const timeouts: Record<string, number> = {};
   if (p.timeouts !== undefined) {
     for (const [k, v] of Object.entries(params(p.timeouts))) {
-      if (typeof v === "number" && v >= 0) timeouts[k] = v;
+      if (HTTP_TIMEOUTS.includes(k) && typeof v === "number" && v >= 0) {
+        timeouts[k] = Math.min(v, MAX_TIMER_MS);
+      }
     }
   }
   return {
-    method: text(p, "method"),
-    url: text(p, "url"),
-    headers: headers as Record<string, string> | undefined,
+    method,
+    url,
+    headers,
     body: typeof p.body === "string" ? base64ToBytes(p.body) : undefined,
     timeouts,
   };
@@ -130,6 +245,7 @@ interface _OpenBody {
   readonly response: HttpResponse;
   readonly chunks: AsyncIterator<Uint8Array>;
   touched: number;
+  read: number;
 }
 
 /** A body the page leaves unread this long is thrown away. */
@@ -160,6 +276,7 @@ export function registerHttp(
       response,
       chunks: response.chunks()[Symbol.asyncIterator](),
       touched: Date.now(),
+      read: 0,
     });
     return { status: response.status, headers: response.headers, body: id };
   });
@@ -174,9 +291,14 @@ export function registerHttp(
         bodies.delete(id);
         return null;
       }
+      body.read += next.value.byteLength;
+      if (body.read > HTTP_ANSWER_LIMIT) {
+        throw new HttpError(HttpFailure.tooLarge, "Yanıt çok büyük");
+      }
       return bytesToBase64(next.value);
     } catch (e) {
       bodies.delete(id);
+      void body.chunks.return?.();
       throw e;
     }
   });
@@ -189,7 +311,13 @@ export function registerHttp(
   bridge.register(Methods.httpDownload, async (raw) => {
     const p = params(raw);
     const path = resolve(text(p, "path"));
-    if (!path.startsWith(files.tempDir + sep)) {
+    // Checked once links on the way are resolved; the file itself is opened without following one.
+    const realTemp = await realpath(files.tempDir);
+    const realParent = await realpath(dirname(path)).catch(() => "");
+    if (
+      !path.startsWith(files.tempDir + sep) ||
+      !`${realParent}${sep}`.startsWith(realTemp + sep)
+    ) {
       throw new BridgeCallError("İndirme yalnızca geçici dizine yapılabilir", {
         failure: "file",
       });

@@ -23,6 +23,7 @@ import {
 } from "./board_format";
 import { ProgressBar } from "./board_parts";
 import { TvIcon } from "./tv_widgets";
+import { useNotifier } from "./use_notifier";
 
 /** Material Symbols paths of the key icons. */
 const keyIconPaths: Readonly<Record<KeyIcon, string>> = {
@@ -92,6 +93,7 @@ export function _AlertBanner({
   controller: MatchController;
   alert: TimeAlert;
 }) {
+  useNotifier(controller);
   const state = controller.state;
   const extension = alert.kind === "extension";
   const color = extension ? Skin.warn : Skin.danger;
@@ -133,6 +135,7 @@ export function _PhaseOverlay({
   controller: MatchController;
   bindings: RemoteBindings;
 }) {
+  useNotifier(controller);
   const phase = controller.phase;
   const warmupPlayer = controller.warmupPlayer;
   const phaseColor =
@@ -224,6 +227,7 @@ export function _Result({
   controller: MatchController;
   bindings: RemoteBindings;
 }) {
+  useNotifier(controller);
   const state = controller.state;
   const winner = state.winner;
   const frame = winner === undefined ? Skin.warn : ballColor(controller, winner);

@@ -13,19 +13,26 @@ import { HomeMenu } from "./home_menu";
 import { _HomeScreenState, type HomePages } from "./home_state";
 import { _LockScreen } from "./lock_screen";
 import { type NavigatorState, useNavigator } from "./navigation";
-import { SettingsPlaceholder } from "./settings_placeholder";
+import { SettingsScreen } from "./settings_screen";
 import { SetupScreen } from "./setup_screen";
 import { ThreeCushionScreen } from "./three_cushion_screen";
 import { useNotifier } from "./use_notifier";
 
 /** The home screen's pages on the app's page stack. */
-export function navigatorPages(nav: NavigatorState, settings: ZelvoSettings): HomePages {
+export function navigatorPages(
+  nav: NavigatorState,
+  settings: ZelvoSettings,
+  link: KasaLink,
+  updater: ZelvoUpdater,
+): HomePages {
   return {
     setup: (props) => nav.push<MatchSetup>(() => <SetupScreen {...props} />),
     menu: (rows) =>
       nav.push<MenuKey>(() => <HomeMenu rows={rows} overscan={settings.overscanPercent} />),
     settings: async () => {
-      await nav.push<void>(() => <SettingsPlaceholder settings={settings} />);
+      await nav.push<void>(() => (
+        <SettingsScreen settings={settings} link={link} updater={updater} />
+      ));
     },
     closeAll: () => nav.popUntilRoot(),
     toast: (text) => nav.toast(text),
@@ -42,7 +49,14 @@ export interface HomeScreenProps {
 export function HomeScreen({ settings, link, updater, keeper }: HomeScreenProps) {
   const nav = useNavigator();
   const [home] = useState(
-    () => new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings), keeper),
+    () =>
+      new _HomeScreenState(
+        settings,
+        link,
+        updater,
+        navigatorPages(nav, settings, link, updater),
+        keeper,
+      ),
   );
   useNotifier(home);
   useEffect(() => {

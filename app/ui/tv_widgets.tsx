@@ -405,6 +405,8 @@ export interface TvTextInputDialogProps {
   number: boolean;
   /** The filled button's text ("Tamam"; a settings page may say "Kaydet"). */
   confirmLabel?: string;
+  /** False hands back the text as entered, for callers that store it so. */
+  trim?: boolean;
 }
 
 /**
@@ -417,6 +419,7 @@ export function TvTextInputDialog({
   initial,
   number,
   confirmLabel = "Tamam",
+  trim = true,
 }: TvTextInputDialogProps) {
   const route = useRoute<string>();
   const [text, setText] = useState(initial);
@@ -428,7 +431,7 @@ export function TvTextInputDialog({
     const el = input.current;
     if (el) selection.current = { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
   };
-  const finish = (value: string | undefined) => route.pop(value?.trim());
+  const finish = (value: string | undefined) => route.pop(trim ? value?.trim() : value);
 
   const onKey = (key: KeyboardKey) => {
     if (key.kind === "done") return finish(text);
