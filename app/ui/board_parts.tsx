@@ -112,7 +112,7 @@ function _TopBarFigures({ controller }: { controller: MatchController }) {
         targetPoints: rules.targetPoints,
         inning,
         inningLimit: rules.inningLimit,
-        elapsed: now - controller.startedAt,
+        elapsed: controller.playedUntil - controller.startedAt,
       })}
       clock={formatWallClock(now)}
       palette={Skin.palette}
@@ -162,6 +162,8 @@ interface PanelFacts {
   readonly color: Color;
   readonly lit: boolean;
   readonly committed: number;
+  /** Digits of the longer of the two scores: both are drawn at the size that fits it. */
+  readonly digits: number;
   /** Points still needed, absent without a target. */
   readonly left: number | undefined;
   readonly average: string;
@@ -202,7 +204,13 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
           <span class="ellipsis">{f.name}</span>
         </div>
         <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(f.color) }}>
-          <span data-testid={`score-${f.player}`}>{String(f.committed)}</span>
+          <span
+            class="panel-score-figure"
+            data-testid={`score-${f.player}`}
+            style={{ minWidth: `${f.digits}ch` }}
+          >
+            {String(f.committed)}
+          </span>
         </Fit>
         {f.left !== undefined && (
           <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
@@ -253,6 +261,10 @@ export function _PlayerPanel({
       color={ballColor(controller, player)}
       lit={atTable(controller, player)}
       committed={committed}
+      digits={Math.max(
+        String(controller.committed(0)).length,
+        String(controller.committed(1)).length,
+      )}
       left={pointsLeft(rules.targetPoints, committed)}
       average={formatAverage(controller.averageOf(player))}
       highRun={score.highRun}
@@ -347,7 +359,7 @@ const _RunBox = memo(function _RunBox(p: {
     <div class="slot info-slot">
       <div class="info-box" style={{ background: cssColor(blend(Skin.panel, p.color, 0.08)) }}>
         <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
-          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile zelvoa geçer"}
+          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile sıra rakibe geçer"}
         </Fit>
         <Fit
           mode="fill"

@@ -3,7 +3,6 @@
  * kept apart from the page so that each rule reads on its own: the lock
  * screen's texts, the desk's player names, the match record and the menu rows.
  */
-import type { Instant } from "../../core/src/instant";
 import type { Player } from "../../core/src/three_cushion";
 import {
   type JsonObject,
@@ -135,11 +134,6 @@ function deskPlayer(name: string, lists: readonly (readonly ZelvoPlayer[])[]): Z
   return new ZelvoPlayer({ ad: name });
 }
 
-function lastEventAt(controller: MatchController): Instant {
-  const events = controller.match.events;
-  return events[events.length - 1].at;
-}
-
 /** The record of the match as it stands; none for a match without events. */
 export function matchRecord(source: RecordSource): ZelvoMatchRecord | undefined {
   const { controller, status } = source;
@@ -155,7 +149,7 @@ export function matchRecord(source: RecordSource): ZelvoMatchRecord | undefined 
     beyaz: controller.whitePlayer,
     mac: match.toJson() as unknown as JsonObject,
     baslangic: controller.startedAt,
-    bitis: match.state.ended ? lastEventAt(controller) : controller.now,
+    bitis: controller.playedUntil,
   });
 }
 

@@ -159,7 +159,7 @@ export class _HomeScreenState extends ChangeNotifier {
         names: names ?? PLACEHOLDERS,
         breaker,
         leftPlayer,
-        tournament: this._lastSetup?.tournament ?? false,
+        tournament: this._lastSetup?.tournament ?? this.settings.tournament,
       });
     } finally {
       this._inSetup = false;

@@ -3,14 +3,14 @@
  * the time of day, the home screen's status and hint lines, an update banner
  * when there is news, and the two keys that do something here.
  */
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { systemClock, type TimeSource } from "../../core/src/instant";
 import { Skin } from "../palette";
-import { Keys } from "../remote";
+import { type KeyIcon, Keys, keyIcon, keyLabel, type RemoteBindings } from "../remote";
 import { LockBackground, type ZelvoSettings } from "../settings";
 import { UpdatePhase, updateBannerText, type ZelvoUpdater } from "../updater";
-import { Fit } from "./board_fit";
 import { cssColor, formatWallClock } from "./board_format";
+import { lockColors } from "./lock_colors";
 import { isBackKey, isKeyDown, keyOf, usePageKeys } from "./navigation";
 import { TvCanvas, TvIcon } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
@@ -61,24 +61,31 @@ export function _LockScreen(props: LockScreenProps) {
     return false;
   });
 
+  const [picture, setPicture] = useState<string | undefined>(undefined);
+  // Texts turn white only over a picture actually shown; the gradient standing in has its own.
   const onPicture =
-    settings.lockBackground === LockBackground.image && settings.lockImageUrl !== "";
-  const text = onPicture ? "#ffffff" : cssColor(Skin.text);
-  const secondary = onPicture ? "rgba(255, 255, 255, 0.7)" : cssColor(Skin.muted);
+    settings.lockBackground === LockBackground.image &&
+    settings.lockImageUrl !== "" &&
+    picture === settings.lockImageUrl;
+  const colors = lockColors(
+    Skin.palette,
+    settings.lockColor,
+    settings.lockBackground !== LockBackground.solid,
+  );
+  const text = onPicture ? "#ffffff" : cssColor(colors.text);
+  const secondary = onPicture ? "rgba(255, 255, 255, 0.7)" : cssColor(colors.secondary);
   const showBanner = updater.manifest !== undefined || updater.phase !== UpdatePhase.idle;
 
   return (
     <div class="lock" data-testid="lock-screen">
-      <_LockBackdrop settings={settings} />
+      <_LockBackdrop settings={settings} onPicture={setPicture} />
       <TvCanvas overscan={settings.overscanPercent}>
         <div class={onPicture ? "lock-body lock-shadowed" : "lock-body"} style={{ color: text }}>
           <div class="lock-clock" data-testid="lock-clock">
             {formatWallClock((props.now ?? systemClock)())}
           </div>
           <div class="lock-space" />
-          <Fit class="lock-table" align="center">
-            <span data-testid="lock-table">{settings.tableName}</span>
-          </Fit>
+          <_TableName name={settings.tableName} />
           <div class="lock-title" style={{ color: secondary }} data-testid="lock-title">
             {props.title}
           </div>
@@ -88,11 +95,80 @@ export function _LockScreen(props: LockScreenProps) {
           <div class="lock-space" />
           {showBanner && <_UpdateBanner updater={updater} />}
           <div class="lock-keys">
-            {props.okLabel !== "" && <_Key label="● OK" text={props.okLabel} color={secondary} />}
+            {props.okLabel !== "" && (
+              <_Key label={okKeyLabel(settings.remote)} text={props.okLabel} color={secondary} />
+            )}
             <_Key label="▼ / ☰" text="Ayarlar" color={secondary} />
           </div>
         </div>
       </TvCanvas>
+    </div>
+  );
+}
+
+const keyMarks: Partial<Record<KeyIcon, string>> = {
+  radio_button_checked: "● ",
+  arrow_upward: "▲ ",
+  arrow_downward: "▼ ",
+  arrow_back: "◀ ",
+  arrow_forward: "▶ ",
+};
+
+/** The key that ends an inning, which OK is only by default: "● OK", or "—" when none is bound. */
+export function okKeyLabel(bindings: RemoteBindings): string {
+  const key = bindings.keysFor("endInning")[0];
+  if (key === undefined) return "—";
+  const icon = keyIcon(key);
+  return `${(icon && keyMarks[icon]) ?? ""}${keyLabel(key)}`;
+}
+
+const TABLE_WIDTH = 1760;
+const TABLE_MIN_HEIGHT = 300;
+const TABLE_MAX_HEIGHT = 480;
+const TABLE_MAX_LINES = 2;
+
+/**
+ * The table's name, as large as it can be: on one line when it fits, else
+ * wrapped onto two, and only then made smaller; never cut.
+ */
+function _TableName({ name }: { name: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = line.current;
+    if (!el || !box.current) return;
+    const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight) || 1;
+    const fits = (scale: number) => {
+      el.style.width = `${TABLE_WIDTH / scale}px`;
+      const lines = Math.round(el.scrollHeight / lineHeight);
+      return (
+        lines <= TABLE_MAX_LINES &&
+        el.scrollWidth <= el.clientWidth + 1 &&
+        el.scrollHeight * scale <= TABLE_MAX_HEIGHT
+      );
+    };
+    let scale = 1;
+    if (!fits(1)) {
+      let low = 0.05;
+      let high = 1;
+      for (let i = 0; i < 14; i++) {
+        const mid = (low + high) / 2;
+        if (fits(mid)) low = mid;
+        else high = mid;
+      }
+      scale = low;
+      fits(scale);
+    }
+    const height = el.scrollHeight * scale;
+    const boxHeight = Math.max(TABLE_MIN_HEIGHT, height);
+    el.style.transform = `translateY(${(boxHeight - height) / 2}px) scale(${scale})`;
+    box.current.style.height = `${boxHeight}px`;
+  }, [name]);
+  return (
+    <div ref={box} class="lock-table">
+      <span ref={line} class="lock-table-text" data-testid="lock-table">
+        {name}
+      </span>
     </div>
   );
 }
@@ -129,14 +205,30 @@ function _UpdateBanner({ updater }: { updater: ZelvoUpdater }) {
   );
 }
 
-/** The radial gradient from the lock colour at the centre to the page background. */
+/**
+ * The radial gradient from the lock colour at the centre to the page
+ * background; the centre is drawn nearer the background where the texts
+ * would not read on it.
+ */
 function gradient(settings: ZelvoSettings): string {
-  return `radial-gradient(circle 110vmin at 50% 50%, ${cssColor(settings.lockColor)} 0%, ${cssColor(Skin.bg)} 100%)`;
+  const center = lockColors(Skin.palette, settings.lockColor, true).center;
+  return `radial-gradient(circle 110vmin at 50% 50%, ${cssColor(center)} 0%, ${cssColor(Skin.bg)} 100%)`;
 }
 
-export function _LockBackdrop({ settings }: { settings: ZelvoSettings }) {
+export function _LockBackdrop({
+  settings,
+  onPicture,
+}: {
+  settings: ZelvoSettings;
+  /** Told the address of the picture once it shows, and undefined when it fails. */
+  onPicture?: (url: string | undefined) => void;
+}) {
   const url = settings.lockImageUrl;
-  const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const [loaded, setLoadedState] = useState<string | undefined>(undefined);
+  const setLoaded = (shown: string | undefined) => {
+    setLoadedState(shown);
+    onPicture?.(shown);
+  };
   const mode = settings.lockBackground;
   if (mode === LockBackground.solid) {
     return <div class="lock-backdrop" style={{ background: cssColor(settings.lockColor) }} />;

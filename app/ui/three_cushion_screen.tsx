@@ -10,6 +10,7 @@ import { ReplayController, ReplayRecorder, ReplayStatus } from "../replay";
 import { ScoreLayout, type ZelvoSettings } from "../settings";
 import { _Board } from "./board";
 import { cssColor } from "./board_format";
+import { RESULT_DIM } from "./board_overlays";
 import { onMatchKey, replayMessage } from "./match_keys";
 import { keyOf, useBackHandler, usePageKeys } from "./navigation";
 import { ReplayView } from "./replay_view";
@@ -138,6 +139,9 @@ function _ThreeCushionPage({
       data-testid="match-page"
       style={{ background: cssColor(Skin.bg) }}
     >
+      {!view.replay && controller.state.ended && (
+        <div class="match-dim" data-testid="match-dim" style={{ background: RESULT_DIM }} />
+      )}
       <TvCanvas overscan={settings.overscanPercent}>
         {view.replay ? (
           <ReplayView controller={replay.controller} message={replay.message} />

@@ -294,7 +294,7 @@ export function TvDialog({
 
 export type KeyboardKey =
   | { readonly kind: "char"; readonly char: string }
-  | { readonly kind: "shift" | "space" | "delete" | "done" };
+  | { readonly kind: "shift" | "space" | "delete" | "clear" | "done" };
 
 const char = (c: string): KeyboardKey => ({ kind: "char", char: c });
 const chars = (s: string) => [...s].map(char);
@@ -305,7 +305,7 @@ export const TEXT_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
   chars("qwertyuıopğü"),
   chars("asdfghjklşi"),
   [{ kind: "shift" }, ...chars("zxcvbnmöç.")],
-  [...chars("-_@/:"), { kind: "space" }, { kind: "delete" }, { kind: "done" }],
+  [...chars("-_@/:"), { kind: "space" }, { kind: "delete" }, { kind: "clear" }, { kind: "done" }],
 ];
 
 export const NUMBER_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
@@ -330,6 +330,8 @@ function keyCap(key: KeyboardKey, shift: boolean): ComponentChild {
       return "Boşluk";
     case "delete":
       return <TvIcon path={ICON_BACKSPACE} size={44} />;
+    case "clear":
+      return "Temizle";
     case "done":
       return "Tamam";
   }
@@ -339,8 +341,19 @@ const keyNames: Record<Exclude<KeyboardKey["kind"], "char">, string> = {
   shift: "Büyük harf",
   space: "Boşluk",
   delete: "Sil",
+  clear: "Temizle",
   done: "Tamam",
 };
+
+/** OK on "Sil" repeats while held, as a keyboard's backspace does; every other key acts once. */
+function keyboardKeyHandler(key: KeyboardKey, onKey: (key: KeyboardKey) => void) {
+  if (key.kind !== "delete") return okHandler(() => onKey(key));
+  return (event: KeyboardEvent) => {
+    if (!isOkKey(event)) return;
+    consume(event);
+    onKey(key);
+  };
+}
 
 /** The keys of an on-screen keyboard; each is focusable and acts on OK. */
 export function TvKeyboard({
@@ -366,7 +379,7 @@ export function TvKeyboard({
                 role="button"
                 aria-label={name}
                 data-key={name}
-                onKeyDown={okHandler(() => onKey(key))}
+                onKeyDown={keyboardKeyHandler(key, onKey)}
                 onClick={() => onKey(key)}
               >
                 {keyCap(key, shift)}
@@ -405,6 +418,8 @@ export interface TvTextInputDialogProps {
   number: boolean;
   /** The filled button's text ("Tamam"; a settings page may say "Kaydet"). */
   confirmLabel?: string;
+  /** The initial text is a stand-in: it opens selected, so that the first letter typed replaces it. */
+  replaceInitial?: boolean;
 }
 
 /**
@@ -417,12 +432,22 @@ export function TvTextInputDialog({
   initial,
   number,
   confirmLabel = "Tamam",
+  replaceInitial = false,
 }: TvTextInputDialogProps) {
   const route = useRoute<string>();
-  const [text, setText] = useState(initial);
+  const [text, setTextState] = useState(initial);
+  // Keys of a held OK can come faster than the dialog redraws; each edits the latest text.
+  const latest = useRef(initial);
+  const setText = (value: string) => {
+    latest.current = value;
+    setTextState(value);
+  };
   const [shift, setShift] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  const selection = useRef({ start: initial.length, end: initial.length });
+  const selection = useRef({ start: replaceInitial ? 0 : initial.length, end: initial.length });
+  useLayoutEffect(() => {
+    if (replaceInitial) input.current?.setSelectionRange(0, initial.length);
+  }, []);
 
   const remember = () => {
     const el = input.current;
@@ -431,16 +456,21 @@ export function TvTextInputDialog({
   const finish = (value: string | undefined) => route.pop(value?.trim());
 
   const onKey = (key: KeyboardKey) => {
-    if (key.kind === "done") return finish(text);
+    if (key.kind === "done") return finish(latest.current);
     if (key.kind === "shift") return setShift((s) => !s);
+    if (key.kind === "clear") {
+      selection.current = { start: 0, end: 0 };
+      return setText("");
+    }
+    const current = latest.current;
     const { start, end } = selection.current;
     let insert: string;
     if (key.kind === "char") insert = typedChar(key.char, shift);
     else insert = key.kind === "space" ? " " : "delete";
     const next = applyKeyboardKey(
-      text,
-      Math.min(start, text.length),
-      Math.min(end, text.length),
+      current,
+      Math.min(start, current.length),
+      Math.min(end, current.length),
       insert,
     );
     selection.current = { start: next.caret, end: next.caret };
