@@ -304,7 +304,10 @@ export class _HomeScreenState extends ChangeNotifier {
   }
 
   _openedByKasa(): void {
-    if (this._controller === undefined && !this._inSetup) this._quickStart();
+    if (this._controller !== undefined || this._inSetup) return;
+    // The match comes to the front: pages open on the lock screen (the settings) would hide it.
+    this._pages.closeAll();
+    this._quickStart();
   }
 
   _closedByKasa(): void {

@@ -124,15 +124,63 @@ export interface TvPageProps {
   overscan: number;
 }
 
-/** A full-screen form page: title, optional subtitle, and a scrolling column of rows. */
+export const ICON_EXPAND_MORE = "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z";
+export const ICON_EXPAND_LESS = "m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z";
+
+/** Which ends of a scrolling list hide rows; a list that fits hides none. */
+function useHiddenEnds(list: { current: HTMLElement | null }) {
+  const [ends, setEnds] = useState({ above: false, below: false });
+  const measure = () => {
+    const el = list.current;
+    if (!el) return;
+    const above = el.scrollTop > 1;
+    const below = el.scrollTop + el.clientHeight < el.scrollHeight - 1;
+    setEnds((e) => (e.above === above && e.below === below ? e : { above, below }));
+  };
+  // Rows come and go with the values they show, so every build measures again.
+  useLayoutEffect(measure);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    el.addEventListener("scroll", measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      el.removeEventListener("scroll", measure);
+      observer.disconnect();
+    };
+  }, []);
+  return ends;
+}
+
+/**
+ * A full-screen form page: title, optional subtitle, and a scrolling column
+ * of rows, faded with an arrow at an end beyond which more rows follow.
+ */
 export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const ends = useHiddenEnds(list);
   return (
     <div class="tv-page">
       <TvCanvas overscan={overscan}>
         <div class="tv-page-body">
           <h1 class="tv-page-title">{title}</h1>
           {subtitle !== undefined && <div class="tv-page-subtitle">{subtitle}</div>}
-          <div class="tv-page-rows">{rows}</div>
+          <div class="tv-page-list">
+            <div ref={list} class="tv-page-rows">
+              {rows}
+            </div>
+            {ends.above && (
+              <div class="tv-page-more tv-page-more-above" data-testid="more-above">
+                <TvIcon path={ICON_EXPAND_LESS} size={56} />
+              </div>
+            )}
+            {ends.below && (
+              <div class="tv-page-more tv-page-more-below" data-testid="more-below">
+                <TvIcon path={ICON_EXPAND_MORE} size={56} />
+              </div>
+            )}
+          </div>
         </div>
       </TvCanvas>
     </div>
