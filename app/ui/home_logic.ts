@@ -12,6 +12,7 @@ import {
 } from "../../core/src/zelvo_link";
 import type { MatchController } from "../match_controller";
 import { MatchPhase } from "../match_controller";
+import { type KeyIcon, keyIcon, keyLabel, type RemoteBindings } from "../remote";
 
 /** The part of the link client the home screen reads. */
 export interface LinkState {
@@ -42,6 +43,22 @@ export function isTableOpen(link: LinkState): boolean {
 /** The session of the table's current opening; a table open without one counts as closed. */
 export function openSession(status: ZelvoTableStatus): string | undefined {
   return status.acik ? status.oturum : undefined;
+}
+
+const keyMarks: Partial<Record<KeyIcon, string>> = {
+  radio_button_checked: "● ",
+  arrow_upward: "▲ ",
+  arrow_downward: "▼ ",
+  arrow_back: "◀ ",
+  arrow_forward: "▶ ",
+};
+
+/** The key that ends an inning, which OK is only by default: "● OK", or "—" when none is bound. */
+export function okKeyLabel(bindings: RemoteBindings): string {
+  const key = bindings.keysFor("endInning")[0];
+  if (key === undefined) return "—";
+  const icon = keyIcon(key);
+  return `${(icon && keyMarks[icon]) ?? ""}${keyLabel(key)}`;
 }
 
 export function lockTexts(link: LinkState): LockTexts {

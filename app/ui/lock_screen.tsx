@@ -6,10 +6,11 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { systemClock, type TimeSource } from "../../core/src/instant";
 import { Skin } from "../palette";
-import { type KeyIcon, Keys, keyIcon, keyLabel, type RemoteBindings } from "../remote";
+import { Keys } from "../remote";
 import { LockBackground, type ZelvoSettings } from "../settings";
 import { UpdatePhase, updateBannerText, type ZelvoUpdater } from "../updater";
 import { cssColor, formatWallClock } from "./board_format";
+import { okKeyLabel } from "./home_logic";
 import { lockColors } from "./lock_colors";
 import { isBackKey, isKeyDown, keyOf, usePageKeys } from "./navigation";
 import { TvCanvas, TvIcon } from "./tv_widgets";
@@ -104,22 +105,6 @@ export function _LockScreen(props: LockScreenProps) {
       </TvCanvas>
     </div>
   );
-}
-
-const keyMarks: Partial<Record<KeyIcon, string>> = {
-  radio_button_checked: "● ",
-  arrow_upward: "▲ ",
-  arrow_downward: "▼ ",
-  arrow_back: "◀ ",
-  arrow_forward: "▶ ",
-};
-
-/** The key that ends an inning, which OK is only by default: "● OK", or "—" when none is bound. */
-export function okKeyLabel(bindings: RemoteBindings): string {
-  const key = bindings.keysFor("endInning")[0];
-  if (key === undefined) return "—";
-  const icon = keyIcon(key);
-  return `${(icon && keyMarks[icon]) ?? ""}${keyLabel(key)}`;
 }
 
 const TABLE_WIDTH = 1760;
