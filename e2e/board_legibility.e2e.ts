@@ -81,7 +81,7 @@ describe("the board read from across the salon", () => {
             r.bottom > alert.top
           );
         })
-        .map((el) => el.innerText);
+        .map((el) => el.textContent);
     }, PLAYER_TEXTS);
     expect(covered).toEqual([]);
     expect(await z.page.locator(PLAYER_TEXTS).count()).toBeGreaterThanOrEqual(4);
