@@ -109,7 +109,7 @@ export function _LockScreen(props: LockScreenProps) {
 
 const TABLE_WIDTH = 1760;
 const TABLE_MIN_HEIGHT = 300;
-const TABLE_MAX_HEIGHT = 480;
+const TABLE_MAX_HEIGHT = 560;
 const TABLE_MAX_LINES = 2;
 
 /**
@@ -121,33 +121,13 @@ function _TableName({ name }: { name: string }) {
   const line = useRef<HTMLSpanElement>(null);
   useLayoutEffect(() => {
     const el = line.current;
-    if (!el || !box.current) return;
-    const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight) || 1;
-    const fits = (scale: number) => {
-      el.style.width = `${TABLE_WIDTH / scale}px`;
-      const lines = Math.round(el.scrollHeight / lineHeight);
-      return (
-        lines <= TABLE_MAX_LINES &&
-        el.scrollWidth <= el.clientWidth + 1 &&
-        el.scrollHeight * scale <= TABLE_MAX_HEIGHT
-      );
-    };
-    let scale = 1;
-    if (!fits(1)) {
-      let low = 0.05;
-      let high = 1;
-      for (let i = 0; i < 14; i++) {
-        const mid = (low + high) / 2;
-        if (fits(mid)) low = mid;
-        else high = mid;
-      }
-      scale = low;
-      fits(scale);
-    }
-    const height = el.scrollHeight * scale;
-    const boxHeight = Math.max(TABLE_MIN_HEIGHT, height);
-    el.style.transform = `translateY(${(boxHeight - height) / 2}px) scale(${scale})`;
-    box.current.style.height = `${boxHeight}px`;
+    const outer = box.current;
+    if (!el || !outer) return;
+    const measure = () => layOutTableName(el, outer);
+    measure();
+    // Lines break anew once the page's font has arrived.
+    document.fonts?.addEventListener("loadingdone", measure);
+    return () => document.fonts?.removeEventListener("loadingdone", measure);
   }, [name]);
   return (
     <div ref={box} class="lock-table">
@@ -156,6 +136,36 @@ function _TableName({ name }: { name: string }) {
       </span>
     </div>
   );
+}
+
+/** One line at full size if it fits; else two, made smaller only as far as two lines need. */
+function layOutTableName(el: HTMLElement, outer: HTMLElement): void {
+  const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight) || 1;
+  const fits = (scale: number) => {
+    el.style.width = `${TABLE_WIDTH / scale}px`;
+    const lines = Math.round(el.scrollHeight / lineHeight);
+    return (
+      lines <= TABLE_MAX_LINES &&
+      el.scrollWidth <= el.clientWidth + 1 &&
+      el.scrollHeight * scale <= TABLE_MAX_HEIGHT
+    );
+  };
+  let scale = 1;
+  if (!fits(1)) {
+    let low = 0.05;
+    let high = 1;
+    for (let i = 0; i < 14; i++) {
+      const mid = (low + high) / 2;
+      if (fits(mid)) low = mid;
+      else high = mid;
+    }
+    scale = low;
+    fits(scale);
+  }
+  const height = el.scrollHeight * scale;
+  const boxHeight = Math.max(TABLE_MIN_HEIGHT, height);
+  el.style.transform = `translateY(${(boxHeight - height) / 2}px) scale(${scale})`;
+  outer.style.height = `${boxHeight}px`;
 }
 
 function _Key({ label, text, color }: { label: string; text: string; color: string }) {
