@@ -103,6 +103,26 @@ describe("pairing", () => {
       CODE,
       'Kasaya ulaşılamadı: "hata" bir metin olmalı',
     ],
+    ...(
+      [
+        ["an empty token", '""'],
+        ["a token with CR and LF", '"t1\\r\\nX-Evil: 1"'],
+        ["a token with a space", '"t 1"'],
+        ["a token outside ASCII", '"anahtarı"'],
+        ["a token with a control character", '"t\\u00001"'],
+      ] as const
+    ).map(([name, token]): [string, DeskFault, string, string] => [
+      name,
+      { kind: "status", status: 200, body: `{"anahtar":${token}}` },
+      CODE,
+      "Kasaya ulaşılamadı: yanıttaki erişim anahtarı gönderilemez",
+    ]),
+    [
+      "a pairing reply larger than a mebibyte",
+      { kind: "status", status: 200, body: `{"anahtar":"t1","salon":"${"x".repeat(1 << 20)}"}` },
+      CODE,
+      "Kasaya ulaşılamadı: Yanıt çok büyük",
+    ],
     [
       "an error whose hata is null",
       { kind: "status", status: 403, body: '{"hata":null}' },
@@ -115,6 +135,16 @@ describe("pairing", () => {
     expect(link.paired).toBe(false);
     expect(prefs.keys()).toEqual([]);
     expect(notified).toBe(0);
+  });
+
+  test("a long salon name from the pairing is stored cut to 64 characters", async () => {
+    const salon = "Ş".repeat(200);
+    desk.inject(
+      { kind: "status", status: 200, body: JSON.stringify({ anahtar: "t1", salon }) },
+      { path: "/api/zelvo/eslestir" },
+    );
+    expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 1")).toBeUndefined();
+    expect(link.salonName).toBe("Ş".repeat(64));
   });
 
   test("a failed re-pairing keeps the old pairing whole", async () => {
@@ -236,6 +266,16 @@ describe("status poll", () => {
       "Kasaya ulaşılamıyor",
     ],
     ["a dropped connection", { kind: "drop" }, "Kasaya ulaşılamıyor"],
+    [
+      "a status larger than a mebibyte",
+      { kind: "status", status: 200, body: `{"salon":"${"x".repeat(1 << 20)}"}` },
+      "Kasaya ulaşılamıyor",
+    ],
+    [
+      "an error reply larger than a mebibyte",
+      { kind: "status", status: 500, body: `{"hata":"${"x".repeat(1 << 20)}"}` },
+      "Kasaya ulaşılamıyor",
+    ],
   ])("%s", async (_name, fault, text) => {
     await pairLink();
     const known = link.status;

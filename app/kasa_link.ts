@@ -1,11 +1,15 @@
 import {
+  capName,
   DEFAULT_KASA_PORT,
+  DISCOVERY_PORT,
+  DISCOVERY_PROBE,
   decodeBody,
   encodeBody,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   KasaAnnounce,
+  MAX_REPLY_BYTES,
   readString,
   ZelvoFormatException,
   type ZelvoMatchRecord,
@@ -18,6 +22,9 @@ import {
   HttpFailure,
   type HttpTimeouts,
   type PreferencesStore,
+  readToEnd,
+  type UdpDatagram,
+  type UdpSockets,
 } from "./platform";
 
 export const KASA_KEYS = Object.freeze({
@@ -56,6 +63,16 @@ const DOWNLOAD_TIMEOUTS: HttpTimeouts = Object.freeze({
   idleMs: 30_000,
 });
 
+/** The limited broadcast address: every host of the local network, never routed beyond it. */
+export const BROADCAST_ADDRESS = "255.255.255.255";
+export const PROBES = 3;
+/** Two seconds divided among the probes, in whole microseconds. */
+export const PROBE_INTERVAL_MICROS = Math.floor(2_000_000 / PROBES);
+/** An announcement is a few dozen bytes; anything far larger is no desk's. */
+const MAX_ANNOUNCEMENT_BYTES = 4_096;
+/** A network that answers with more distinct desks than this is not a salon's. */
+const MAX_DESKS_FOUND = 64;
+
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const SHORT_ERROR_LENGTH = 80;
 
@@ -79,6 +96,9 @@ export interface KasaReply {
 function hataOf(reply: JsonObject): string | undefined {
   return readString(reply, "hata");
 }
+
+/** A token that can travel in a header: visible ASCII only, never empty. */
+const SENDABLE_TOKEN = /^[\x21-\x7e]+$/;
 
 function idOf(entry: string): unknown {
   try {
@@ -237,7 +257,7 @@ export class KasaLink extends ChangeNotifier {
       body: body === undefined ? undefined : encodeBody(body),
       timeouts: CALL_TIMEOUTS,
     });
-    const bytes = await response.bytes();
+    const bytes = await readToEnd(response.chunks(), MAX_REPLY_BYTES);
     return { status: response.status, reply: decodeBody(bytes) };
   }
 
@@ -261,7 +281,10 @@ export class KasaLink extends ChangeNotifier {
       if (typeof token !== "string") {
         throw new ZelvoFormatException("yanıtta erişim anahtarı yok");
       }
-      const salon = readString(reply, "salon") ?? "";
+      if (!SENDABLE_TOKEN.test(token)) {
+        throw new ZelvoFormatException("yanıttaki erişim anahtarı gönderilemez");
+      }
+      const salon = capName(readString(reply, "salon") ?? "");
       this.stop();
       await this._prefs.setString(KASA_KEYS.address, host);
       await this._prefs.setInt(KASA_KEYS.port, port);
@@ -286,6 +309,40 @@ export class KasaLink extends ChangeNotifier {
     this._status = undefined;
     this._reachable = false;
     this.notifyListeners();
+  }
+
+  /**
+   * Finds the desks of the local network: three broadcast probes two thirds
+   * of a second apart, and every announcement that arrives meanwhile, one
+   * entry per address and port in the order they first answered.
+   */
+  static async discover(udp: UdpSockets): Promise<KasaAnnounce[]> {
+    const found = new Map<string, KasaAnnounce>();
+    const onDatagram = ({ bytes, address }: UdpDatagram) => {
+      if (bytes.byteLength > MAX_ANNOUNCEMENT_BYTES) return;
+      let desk: KasaAnnounce | undefined;
+      try {
+        desk = KasaAnnounce.fromJson(decodeBody(bytes), address);
+      } catch {
+        return;
+      }
+      if (desk === undefined) return;
+      const key = `${desk.address}:${desk.port}`;
+      if (!found.has(key) && found.size >= MAX_DESKS_FOUND) return;
+      found.set(key, desk);
+    };
+    const socket = await udp.bind(onDatagram);
+    try {
+      await socket.setBroadcast(true);
+      const probe = new TextEncoder().encode(DISCOVERY_PROBE);
+      for (let i = 0; i < PROBES; i++) {
+        await socket.send(probe, BROADCAST_ADDRESS, DISCOVERY_PORT);
+        await new Promise((done) => setTimeout(done, PROBE_INTERVAL_MICROS / 1000));
+      }
+    } finally {
+      await socket.close();
+    }
+    return [...found.values()];
   }
 
   /** A new match identifier: 16 secure random bytes as 32 lowercase hex digits. */

@@ -11,14 +11,18 @@ import "@fontsource/inter/latin-ext-600.css";
 import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-ext-700.css";
 import { h, render } from "preact";
+import { answerCameraInPage } from "../host/page/camera";
 import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
 import { KasaLink } from "./kasa_link";
+import { MatchKeeper } from "./kept_match";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
-import { backupPath, ZelvoSettings } from "./settings";
+import { ZelvoSettings } from "./settings";
+import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
+import { NetworkContext } from "./ui/kasa_screen";
 import { ZelvoUpdater } from "./updater";
 
 function showStartupText(text: string): void {
@@ -39,9 +43,10 @@ export async function main(): Promise<void> {
   const platform = await openBridgePlatform();
   channelRouter.useBackend(platform.channels);
   answerSoundsInPage(channelRouter);
+  answerCameraInPage(channelRouter, platform.channels);
 
   const preferences = platform.preferences;
-  const backupFile = backupPath(platform.files);
+  const backupFile = await ZelvoUpdater.backupFile(platform.files);
   await ZelvoSettings.restoreIfLost(preferences, backupFile, platform.files);
   const settings = new ZelvoSettings(preferences);
   void settings.backup(backupFile, platform.files).catch(() => {});
@@ -49,17 +54,22 @@ export async function main(): Promise<void> {
   const link = new KasaLink(preferences, platform.http);
   link.start();
 
-  // Settings sync with the desk: created here once it exists.
+  new SettingsSync(link, settings, preferences);
 
-  const updater = new ZelvoUpdater(link, settings);
+  const updater = new ZelvoUpdater(link, settings, { files: platform.files });
   updater.start();
   Sound.useChannel(new MethodChannel(SOUND_CHANNEL));
+  const keeper = new MatchKeeper(preferences);
 
   const root = document.getElementById("app")!;
   root.innerHTML = "";
   render(
     h("div", null, [
-      h(ZelvoApp, { settings, link, updater }),
+      h(
+        NetworkContext.Provider,
+        { value: { udp: platform.udp, network: platform.network } },
+        h(ZelvoApp, { settings, link, updater, keeper }),
+      ),
       h(ConnectionBanner, { connection: platform.connection }),
     ]),
     root,

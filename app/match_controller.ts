@@ -72,7 +72,33 @@ export interface MatchControllerOptions {
   readonly onAlert?: (alert: TimeAlert) => void;
   readonly onPhaseEnd?: (phase: MatchPhase) => void;
   readonly timeSource?: TimeSource;
+  /** When the match began; now, unless it is being resumed. */
+  readonly startedAt?: Instant;
 }
+
+/** Where a match interrupted by a restart goes on from. */
+export interface ResumePoint {
+  readonly id: string;
+  readonly session: string | undefined;
+  readonly tournament: boolean;
+  readonly names: readonly [string, string];
+  readonly whitePlayer: Player;
+  readonly leftPlayer: Player;
+  readonly match: ThreeCushionMatch;
+  readonly startedAt: Instant;
+  readonly phase: MatchPhase;
+  /** What was left of the warm-up turn or break. */
+  readonly phaseLeft: Duration;
+  readonly warmupTurn: 0 | 1;
+  readonly breakTaken: boolean;
+  /** What was left on the shot clock; it comes back stopped. */
+  readonly clockLeft: Duration;
+}
+
+export type ControllerCallbacks = Pick<
+  MatchControllerOptions,
+  "id" | "session" | "onAlert" | "onPhaseEnd" | "timeSource"
+>;
 
 const minutes = (n: number): Duration => n * MICROS_PER_MINUTE;
 
@@ -109,13 +135,14 @@ export class MatchController extends ChangeNotifier {
     this._onPhaseEnd = options.onPhaseEnd ?? (() => {});
     this._whitePlayer = options.whitePlayer;
     this._leftPlayer = options.leftPlayer;
-    this.startedAt = this.now;
+    const now = this.now;
+    this.startedAt = options.startedAt ?? now;
     this._match = new ThreeCushionMatch(options.rules, options.breaker);
     this.clock = new ShotClock(options.rules.shotClockSeconds);
-    this.clock.reset(this.startedAt, { start: false });
+    this.clock.reset(now, { start: false });
     if (options.rules.warmupMinutes > 0) {
       this._phase = MatchPhase.warmup;
-      this._phaseEndsAt = this.startedAt + minutes(options.rules.warmupMinutes);
+      this._phaseEndsAt = now + minutes(options.rules.warmupMinutes);
     } else {
       this._phase = MatchPhase.playing;
       this._phaseEndsAt = undefined;
@@ -124,10 +151,7 @@ export class MatchController extends ChangeNotifier {
   }
 
   /** The home screen's way from a finished setup to a running controller. */
-  static fromSetup(
-    setup: MatchSetup,
-    extra: Pick<MatchControllerOptions, "id" | "session" | "onAlert" | "onPhaseEnd" | "timeSource">,
-  ): MatchController {
+  static fromSetup(setup: MatchSetup, extra: ControllerCallbacks): MatchController {
     return new MatchController({
       ...extra,
       tournament: setup.tournament,
@@ -137,6 +161,31 @@ export class MatchController extends ChangeNotifier {
       whitePlayer: setup.ball === 0 ? setup.breaker : opponentOf(setup.breaker),
       leftPlayer: setup.leftPlayer,
     });
+  }
+
+  /**
+   * The controller of a match that was running when the TV went down: the
+   * score and undo history as they were, the warm-up or break with what it had
+   * left, and the shot clock stopped with its time left.
+   */
+  static resume(
+    point: ResumePoint,
+    extra: Omit<ControllerCallbacks, "id" | "session">,
+  ): MatchController {
+    const controller = new MatchController({
+      ...extra,
+      id: point.id,
+      session: point.session,
+      tournament: point.tournament,
+      names: point.names,
+      rules: point.match.rules,
+      breaker: point.match.breaker,
+      whitePlayer: point.whitePlayer,
+      leftPlayer: point.leftPlayer,
+      startedAt: point.startedAt,
+    });
+    controller._restore(point);
+    return controller;
   }
 
   get now(): Instant {
@@ -417,6 +466,18 @@ export class MatchController extends ChangeNotifier {
       this._expiryHandled = false;
     }
     return true;
+  }
+
+  private _restore(point: ResumePoint): void {
+    const now = this.now;
+    this._match = point.match;
+    this._phase = point.phase;
+    this._phaseEndsAt =
+      point.phase === MatchPhase.playing ? undefined : now + Math.max(0, point.phaseLeft);
+    this._warmupTurn = point.warmupTurn;
+    this._breakTaken = point.breakTaken;
+    this.clock.hold(point.clockLeft);
+    this._expiryHandled = false;
   }
 
   private _beginBreak(): void {

@@ -164,6 +164,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The longest delay a timer holds; a longer one would fire at once. */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 /** Each bound in milliseconds; an absent bound means no limit. */
 export interface HttpTimeouts {
   /** The client's own bound on establishing the connection. */
@@ -201,13 +204,20 @@ export interface HttpResponse {
   discard(): Promise<void>;
 }
 
-/** The whole body of a stream of chunks, as one array. */
-export async function readToEnd(chunks: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
+/**
+ * The whole body of a stream of chunks, as one array. More than `maxBytes`
+ * fails with `HttpFailure.tooLarge` and stops reading.
+ */
+export async function readToEnd(
+  chunks: AsyncIterable<Uint8Array>,
+  maxBytes = Number.POSITIVE_INFINITY,
+): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of chunks) {
-    parts.push(chunk);
     length += chunk.byteLength;
+    if (length > maxBytes) throw new HttpError(HttpFailure.tooLarge, "Yanıt çok büyük");
+    parts.push(chunk);
   }
   const whole = new Uint8Array(length);
   let at = 0;
@@ -296,6 +306,11 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** The file's length in bytes. */
   length(path: string): Promise<number>;
+  /**
+   * The SHA-256 digest of the whole file as 64 lower-case hexadecimal digits,
+   * computed where the file is, reading it piece by piece.
+   */
+  sha256(path: string): Promise<string>;
 }
 
 export function joinPath(dir: string, name: string): string {
@@ -307,4 +322,49 @@ export function parentPath(path: string): string {
   const trimmed = path.replace(/\/+$/, "");
   const slash = trimmed.lastIndexOf("/");
   return slash <= 0 ? "/" : trimmed.slice(0, slash);
+}
+
+// ---------------------------------------------------------------------------
+// UDP and network interfaces
+
+/** One datagram as it arrived, with the address and port it came from. */
+export interface UdpDatagram {
+  readonly bytes: Uint8Array;
+  /** The sender's IPv4 address in dotted form. */
+  readonly address: string;
+  readonly port: number;
+}
+
+/** An IPv4 datagram socket bound to every local address on a port the system chose. */
+export interface UdpSocket {
+  readonly port: number;
+  setBroadcast(on: boolean): Promise<void>;
+  send(bytes: Uint8Array, address: string, port: number): Promise<void>;
+  /** Stops delivery and frees the port; closing a closed socket is fine. */
+  close(): Promise<void>;
+}
+
+export interface UdpSockets {
+  /**
+   * Binds a socket that allows address reuse. Every datagram it receives goes
+   * to `onDatagram` until it is closed.
+   */
+  bind(onDatagram: (datagram: UdpDatagram) => void): Promise<UdpSocket>;
+}
+
+/** A network interface of the device with its IPv4 addresses. */
+export interface NetworkInterface {
+  readonly name: string;
+  /** Dotted IPv4 addresses. */
+  readonly addresses: readonly string[];
+}
+
+export interface NetworkInfo {
+  /** The device's interfaces with IPv4 addresses; loopback and link-local ones are left out. */
+  interfaces(): Promise<readonly NetworkInterface[]>;
+}
+
+/** An address of the device that names it on a network: neither loopback nor link-local. */
+export function isNetworkAddress(address: string): boolean {
+  return !address.startsWith("127.") && !address.startsWith("169.254.") && address !== "0.0.0.0";
 }

@@ -28,9 +28,14 @@ import {
   type HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  type NetworkInfo,
+  type NetworkInterface,
   type PrefEntry,
   prefEntryToWire,
   readToEnd,
+  type UdpDatagram,
+  type UdpSocket,
+  type UdpSockets,
 } from "./platform";
 import { PreferencesBase } from "./preferences_base";
 
@@ -416,6 +421,9 @@ export class BridgeFiles implements FileStore {
   async length(path: string): Promise<number> {
     return (await this._connection.call(Methods.fileLength, { path })) as number;
   }
+  async sha256(path: string): Promise<string> {
+    return (await this._connection.call(Methods.fileDigest, { path })) as string;
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -512,6 +520,74 @@ export class BridgeHttpClient implements HttpClient {
 }
 
 // ---------------------------------------------------------------------------
+// UDP and network interfaces
+
+export class BridgeUdpSockets implements UdpSockets {
+  private readonly _receivers = new Map<number, (datagram: UdpDatagram) => void>();
+  private _nextSocket = 1;
+
+  constructor(private readonly _connection: BridgeConnection) {
+    _connection.setHandler(Methods.udpDatagram, (params) => {
+      const { socket, base64, address, port } = params as {
+        socket: number;
+        base64: string;
+        address: string;
+        port: number;
+      };
+      this._receivers.get(socket)?.({ bytes: base64ToBytes(base64), address, port });
+    });
+  }
+
+  async bind(onDatagram: (datagram: UdpDatagram) => void): Promise<UdpSocket> {
+    const socket = this._nextSocket++;
+    const connection = this._connection;
+    // Known before the daemon binds, so that no early datagram is lost.
+    this._receivers.set(socket, onDatagram);
+    let port: number;
+    try {
+      ({ port } = (await connection.call(Methods.udpBind, { socket }, false)) as { port: number });
+    } catch (e) {
+      this._receivers.delete(socket);
+      throw e;
+    }
+    let closed: Promise<void> | undefined;
+    return {
+      port,
+      setBroadcast: async (on) => {
+        await connection.call(Methods.udpBroadcast, { socket, on }, false);
+      },
+      send: async (bytes, address, port) => {
+        await connection.call(
+          Methods.udpSend,
+          { socket, address, port, base64: bytesToBase64(bytes) },
+          false,
+        );
+      },
+      close: () => {
+        this._receivers.delete(socket);
+        closed ??= connection
+          .call(Methods.udpClose, { socket }, false)
+          .then(() => undefined)
+          .catch(() => undefined);
+        return closed;
+      },
+    };
+  }
+}
+
+export class BridgeNetworkInfo implements NetworkInfo {
+  constructor(private readonly _connection: BridgeConnection) {}
+
+  async interfaces(): Promise<readonly NetworkInterface[]> {
+    return (await this._connection.call(
+      Methods.netInterfaces,
+      undefined,
+      false,
+    )) as NetworkInterface[];
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Host channels: the daemon's half
 
 export class BridgeChannels implements ChannelBackend {
@@ -560,6 +636,8 @@ export interface BridgePlatform {
   readonly files: BridgeFiles;
   readonly http: BridgeHttpClient;
   readonly channels: BridgeChannels;
+  readonly udp: BridgeUdpSockets;
+  readonly network: BridgeNetworkInfo;
 }
 
 function credentialsIn(doc: Document): string | undefined {
@@ -592,5 +670,7 @@ export async function openBridgePlatform(): Promise<BridgePlatform> {
     files,
     http: new BridgeHttpClient(connection),
     channels: new BridgeChannels(connection),
+    udp: new BridgeUdpSockets(connection),
+    network: new BridgeNetworkInfo(connection),
   };
 }

@@ -1,6 +1,7 @@
-import { constants as fsConstants } from "node:fs";
-import { chmod, mkdir, open, readFile, rename, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, resolve, sep } from "node:path";
+import { createHash } from "node:crypto";
+import { createReadStream, constants as fsConstants } from "node:fs";
+import { chmod, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import {
   FileError,
   type FileStore,
@@ -116,6 +117,14 @@ function decodePreferences(text: string): [string, PrefEntry][] {
 }
 
 /**
+ * The entries of a preferences file as the store would open them, read
+ * without touching the file; a file that cannot be read throws.
+ */
+export async function readPreferencesFile(path: string): Promise<Map<string, PrefEntry>> {
+  return new Map(decodePreferences(strictUtf8(await readFile(path))));
+}
+
+/**
  * The preferences store of the host: all entries in memory, persisted to one
  * JSON file readable by its owner only. Writes made while another is on its
  * way share the next file write.
@@ -200,6 +209,18 @@ export class FilePreferences extends PreferencesBase {
 // ---------------------------------------------------------------------------
 // Files
 
+/** The path with every link resolved; the parts that do not exist yet are kept as they are. */
+async function realOf(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (e) {
+    if (errorCode(e) !== "ENOENT" && errorCode(e) !== "ENOTDIR") throw e;
+    const parent = dirname(path);
+    if (parent === path) return path;
+    return join(await realOf(parent), basename(path));
+  }
+}
+
 /** The files contract on the local file system, confined to its two directories. */
 export class NodeFileStore implements FileStore {
   readonly supportDir: string;
@@ -227,6 +248,27 @@ export class NodeFileStore implements FileStore {
     return absolute;
   }
 
+  /**
+   * The path, checked to stay inside the two directories once links are
+   * resolved: every link on the way, and the last part too when `follow`.
+   * Moving, deleting or replacing a directory itself is refused.
+   */
+  private async _checked(path: string, follow: boolean, isTarget = false): Promise<string> {
+    const absolute = this._inside(path);
+    const roots = [this.supportDir, this.tempDir];
+    if (isTarget && roots.includes(absolute)) {
+      throw new FileError("outside", path, `Bu klasör değiştirilemez: ${path}`);
+    }
+    const real = follow
+      ? await realOf(absolute)
+      : join(await realOf(dirname(absolute)), basename(absolute));
+    const realRoots = await Promise.all(roots.map(realOf));
+    if (!realRoots.some((root) => real === root || real.startsWith(root + sep))) {
+      throw new FileError("outside", path, `Bu dosyaya erişilemez: ${path}`);
+    }
+    return absolute;
+  }
+
   private async _run<T>(path: string, action: () => Promise<T>): Promise<T> {
     try {
       return await action();
@@ -241,7 +283,7 @@ export class NodeFileStore implements FileStore {
 
   createDir(path: string): Promise<void> {
     return this._run(path, async () => {
-      await mkdir(this._inside(path), { recursive: true, mode: DIR_MODE });
+      await mkdir(await this._checked(path, true), { recursive: true, mode: DIR_MODE });
     });
   }
 
@@ -250,13 +292,14 @@ export class NodeFileStore implements FileStore {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this._run(path, () => writeFlushed(this._inside(path), bytes));
+    return this._run(path, async () => writeFlushed(await this._checked(path, true, true), bytes));
   }
 
   rename(from: string, to: string): Promise<void> {
     return this._run(from, async () => {
-      const target = this._inside(to);
-      await rename(this._inside(from), target);
+      const source = await this._checked(from, false, true);
+      const target = await this._checked(to, false, true);
+      await rename(source, target);
       await syncDir(dirname(target));
     });
   }
@@ -264,7 +307,7 @@ export class NodeFileStore implements FileStore {
   exists(path: string): Promise<boolean> {
     return this._run(path, async () => {
       try {
-        await stat(this._inside(path));
+        await stat(await this._checked(path, true));
         return true;
       } catch (e) {
         if (errorCode(e) === "ENOENT") return false;
@@ -274,12 +317,12 @@ export class NodeFileStore implements FileStore {
   }
 
   delete(path: string): Promise<void> {
-    return this._run(path, () => rm(this._inside(path), { force: true }));
+    return this._run(path, async () => rm(await this._checked(path, false, true), { force: true }));
   }
 
   readText(path: string): Promise<string> {
     return this._run(path, async () => {
-      const bytes = await readFile(this._inside(path));
+      const bytes = await readFile(await this._checked(path, true));
       try {
         return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
       } catch {
@@ -289,10 +332,24 @@ export class NodeFileStore implements FileStore {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return this._run(path, async () => new Uint8Array(await readFile(this._inside(path))));
+    return this._run(
+      path,
+      async () => new Uint8Array(await readFile(await this._checked(path, true))),
+    );
   }
 
   length(path: string): Promise<number> {
-    return this._run(path, async () => (await stat(this._inside(path))).size);
+    return this._run(path, async () => (await stat(await this._checked(path, true))).size);
+  }
+
+  sha256(path: string): Promise<string> {
+    return this._run(path, async () => {
+      const hash = createHash("sha256");
+      const file = await this._checked(path, true);
+      for await (const chunk of createReadStream(file, { highWaterMark: 1 << 20 })) {
+        hash.update(chunk as Buffer);
+      }
+      return hash.digest("hex");
+    });
   }
 }

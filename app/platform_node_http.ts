@@ -1,3 +1,4 @@
+import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import {
@@ -7,6 +8,7 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
+  MAX_TIMER_MS,
   readToEnd,
 } from "./platform";
 
@@ -54,7 +56,10 @@ export class NodeHttpClient implements HttpClient {
         if (timer !== undefined) clearTimeout(timer);
         timer = undefined;
         if (ms === undefined) return;
-        timer = setTimeout(() => req.destroy(new HttpError(HttpFailure.timeout, what)), ms);
+        timer = setTimeout(
+          () => req.destroy(new HttpError(HttpFailure.timeout, what)),
+          Math.min(ms, MAX_TIMER_MS),
+        );
       };
       const openMs = minDefined(t.openMs, t.connectMs);
       arm(openMs, "Bağlantı zaman aşımı");
@@ -86,7 +91,10 @@ export class NodeHttpClient implements HttpClient {
     }
     let file: Awaited<ReturnType<typeof open>>;
     try {
-      file = await open(download.path, "w", 0o600);
+      // A link in the file's place is never followed out of where the caller put it.
+      const flags =
+        constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+      file = await open(download.path, flags, 0o600);
     } catch (e) {
       await response.discard().catch(() => undefined);
       throw new HttpError(HttpFailure.file, errorText(e));
@@ -137,7 +145,10 @@ class NodeHttpResponse implements HttpResponse {
     }
     this.headers = headers;
     if (bodyMs !== undefined) {
-      this._timer = setTimeout(() => this._fail("Yanıt gövdesi zaman aşımı"), bodyMs);
+      this._timer = setTimeout(
+        () => this._fail("Yanıt gövdesi zaman aşımı"),
+        Math.min(bodyMs, MAX_TIMER_MS),
+      );
     }
     this._armIdle();
     // A timeout may strike before anyone reads; the reader still sees the failure.
@@ -152,7 +163,7 @@ class NodeHttpResponse implements HttpResponse {
   private _armIdle(): void {
     if (this._idleMs === undefined) return;
     if (this._idle !== undefined) clearTimeout(this._idle);
-    this._idle = setTimeout(() => this._fail("Veri gelmedi"), this._idleMs);
+    this._idle = setTimeout(() => this._fail("Veri gelmedi"), Math.min(this._idleMs, MAX_TIMER_MS));
   }
 
   private _clearTimers(): void {

@@ -1,5 +1,6 @@
 import { ThreeCushionRules } from "../core/src/three_cushion";
 import { isJsonObject, SYNC_KEYS } from "../core/src/zelvo_link";
+import { KEPT_MATCH_KEY } from "./kept_match";
 import { ChangeNotifier } from "./notifier";
 import {
   type Color,
@@ -61,6 +62,12 @@ export const SYNCED_KEYS: readonly string[] = SYNC_KEYS;
 
 export const DEFAULT_LOCK_COLOR: Color = 0xff0b2a1b;
 const SETTINGS_VERSION = 1;
+
+/**
+ * Keys that hold this TV's own running state and never leave it: not in the
+ * backup (an old backup must not bring an old match back) and never synced.
+ */
+export const LOCAL_ONLY_KEYS: readonly string[] = Object.freeze([KEPT_MATCH_KEY]);
 
 /** The settings backup, directly in the support directory. */
 export const BACKUP_FILE_NAME = "ayar-yedegi.json";
@@ -389,6 +396,7 @@ export class ZelvoSettings extends ChangeNotifier {
     // No prototype: a key named "__proto__" stays a member of its own.
     const members: Record<string, BackupMember> = Object.create(null);
     for (const key of store.keys()) {
+      if (LOCAL_ONLY_KEYS.includes(key)) continue;
       const entry = store.get(key);
       const member = entry && backupMember(entry);
       if (member) members[key] = member;
@@ -419,6 +427,7 @@ export class ZelvoSettings extends ChangeNotifier {
       const json = JSON.parse(await files.readText(path)) as unknown;
       if (!isJsonObject(json) || ownValue(json, "ayarSurumu") === undefined) return false;
       for (const [key, member] of Object.entries(json)) {
+        if (LOCAL_ONLY_KEYS.includes(key)) continue;
         await restoreMember(store, key, member);
       }
       return true;

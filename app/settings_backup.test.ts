@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { killWhen } from "./fixtures/kill_when";
+import { KEPT_MATCH_KEY } from "./kept_match";
 import { presetPalettes, Skin } from "./palette";
 import type { FileStore, PrefEntry } from "./platform";
 import { FilePreferences, NodeFileStore } from "./platform_node";
@@ -110,6 +111,26 @@ function bind(f: FileStore): BackupFiles {
     readText: (p) => f.readText(p),
   };
 }
+
+describe("the running match", () => {
+  test("is never written to the backup, and an old backup holding one restores without it", async () => {
+    const prefs = new MemoryPreferences();
+    await pairedStore(prefs);
+    await prefs.setString(KEPT_MATCH_KEY, '{"surum":1}');
+    await ZelvoSettings.writeBackup(prefs, path, files);
+    const backup = readBackup();
+    expect(backup).not.toHaveProperty(KEPT_MATCH_KEY);
+    expect(backup).toHaveProperty("bekleyenMaclar");
+
+    await writeBackupText(
+      JSON.stringify({ ...backup, [KEPT_MATCH_KEY]: { t: "s", v: '{"surum":1}' } }),
+    );
+    const lost = new MemoryPreferences();
+    expect(await ZelvoSettings.restoreIfLost(lost, path, files)).toBe(true);
+    expect(lost.containsKey(KEPT_MATCH_KEY)).toBe(false);
+    expect(lost.getString("kasaAnahtar")).toBe("gizli-anahtar");
+  });
+});
 
 describe("restoreIfLost", () => {
   test("a lost store comes back with every key and kind, and survives a restart", async () => {

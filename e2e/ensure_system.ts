@@ -3,6 +3,7 @@
  * installed with apt; otherwise the run stops with the command to type.
  */
 import { spawnSync } from "node:child_process";
+import { findExecutable } from "../host/camera/ffmpeg";
 import { findChromium } from "../host/chromium";
 
 interface SystemNeed {
@@ -10,7 +11,36 @@ interface SystemNeed {
   readonly present: () => boolean;
 }
 
-const NEEDS: readonly SystemNeed[] = [{ aptPackage: "chromium", present: () => !!findChromium() }];
+/** The test camera: GStreamer's RTSP server through Debian's own python3. */
+function hasGstreamer(element: string, typelib?: string): () => boolean {
+  return () =>
+    spawnSync("/usr/bin/python3", [
+      "-c",
+      "import gi,sys\n" +
+        "gi.require_version('Gst','1.0')\n" +
+        (typelib ? `gi.require_version('${typelib}','1.0')\n` : "") +
+        "from gi.repository import Gst\nGst.init(None)\n" +
+        `sys.exit(0 if Gst.ElementFactory.find('${element}') else 1)`,
+    ]).status === 0;
+}
+
+const NEEDS: readonly SystemNeed[] = [
+  { aptPackage: "chromium", present: () => !!findChromium() },
+  { aptPackage: "ffmpeg", present: () => !!findExecutable("ffmpeg") },
+  {
+    aptPackage: "python3-gi",
+    present: () => spawnSync("/usr/bin/python3", ["-c", "import gi"]).status === 0,
+  },
+  {
+    aptPackage: "gir1.2-gst-rtsp-server-1.0",
+    present: hasGstreamer("videotestsrc", "GstRtspServer"),
+  },
+  { aptPackage: "gstreamer1.0-rtsp", present: hasGstreamer("rtspsrc") },
+  { aptPackage: "gstreamer1.0-plugins-base", present: hasGstreamer("videotestsrc") },
+  { aptPackage: "gstreamer1.0-plugins-good", present: hasGstreamer("rtph264pay") },
+  { aptPackage: "gstreamer1.0-plugins-ugly", present: hasGstreamer("x264enc") },
+  { aptPackage: "gstreamer1.0-plugins-bad", present: hasGstreamer("h265parse") },
+];
 
 const missing = NEEDS.filter((n) => !n.present()).map((n) => n.aptPackage);
 if (missing.length > 0) {

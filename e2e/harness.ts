@@ -11,6 +11,7 @@
  *   await z.screenshot("lock");              // .tmp/e2e-shots/lock.png
  *   await z.restartDaemon();                 // same data directory, new daemon, page reopened
  *   await z.stopDaemon(); await z.startDaemon(true);  // the open page must reconnect by itself
+ *   await z.killDaemon(); await z.startDaemon(true);  // the same after a SIGKILL
  *   await z.stop();                          // browser, daemon, temporary directory
  *
  * Every test file gets its own daemon, port, data directory and browser, so
@@ -297,6 +298,15 @@ export class Zelvo {
   /** Stops only the daemon; the page stays open and keeps trying to reconnect. */
   stopDaemon(): Promise<number | null> {
     return stopDaemon(this._daemon);
+  }
+
+  /** Ends the daemon at once with SIGKILL, as a power cut would, and waits until it is gone. */
+  async killDaemon(): Promise<void> {
+    const child = this._daemon.process;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((done) => child.once("exit", done));
+    child.kill("SIGKILL");
+    await gone;
   }
 
   /** Starts a daemon on the data directory again, on the same port when `samePort`. */

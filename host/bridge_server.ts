@@ -1,5 +1,6 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
@@ -12,6 +13,9 @@ import {
 } from "./bridge_protocol";
 
 export type BridgeHandler = (params: unknown) => unknown;
+
+/** Takes over an upgrade request of the daemon's own page under another path. */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer, url: URL) => void;
 
 /** A failure the daemon reports to the page as the failure of its call. */
 export class BridgeCallError extends Error {
@@ -46,7 +50,7 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-function refuse(socket: Duplex, status: number, text: string): void {
+export function refuse(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
@@ -58,6 +62,7 @@ function refuse(socket: Duplex, status: number, text: string): void {
  */
 export class BridgeServer {
   private readonly _handlers = new Map<string, BridgeHandler>();
+  private readonly _upgrades = new Map<string, UpgradeHandler>();
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 32 * 1024 * 1024 });
   private _client: _Client | undefined;
   private _nextId = 1;
@@ -65,6 +70,7 @@ export class BridgeServer {
     number,
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
+  private readonly _goneListeners: (() => void)[] = [];
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     this._upgrade(req, socket, head);
 
@@ -74,6 +80,8 @@ export class BridgeServer {
     readonly instance: string,
     /** The origins the served page may have ("http://127.0.0.1:47830"). */
     private readonly _origins: () => readonly string[],
+    /** Whether the connection's other end may use the bridge at all. */
+    private readonly _admits: (socket: Socket) => Promise<boolean> = async () => true,
   ) {
     _server.on("upgrade", this._onUpgrade);
   }
@@ -81,6 +89,23 @@ export class BridgeServer {
   register(method: string, handler: BridgeHandler): void {
     if (this._handlers.has(method)) throw new Error(`bridge method ${method} registered twice`);
     this._handlers.set(method, handler);
+  }
+
+  /**
+   * Hands upgrades under `prefix` ("/kamera/") to another WebSocket server,
+   * once their Origin is the page's own; that server checks its own token.
+   */
+  registerUpgrade(prefix: string, handler: UpgradeHandler): void {
+    this._upgrades.set(prefix, handler);
+  }
+
+  /** Told when the served page goes away: replaced by another page, or its socket closed. */
+  onPageGone(listener: () => void): void {
+    this._goneListeners.push(listener);
+  }
+
+  private _pageGone(): void {
+    for (const listener of this._goneListeners) listener();
   }
 
   get connected(): boolean {
@@ -106,11 +131,25 @@ export class BridgeServer {
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this._admits(req.socket).then(
+      (admitted) => {
+        if (admitted) this._upgradeAdmitted(req, socket, head);
+        else refuse(socket, 403, "Forbidden");
+      },
+      () => refuse(socket, 403, "Forbidden"),
+    );
+  }
+
+  private _upgradeAdmitted(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://daemon");
     const token = url.searchParams.get("token") ?? "";
     const origin = req.headers.origin ?? "";
     const clientId = url.searchParams.get("client") ?? "";
-    if (url.pathname !== BRIDGE_PATH) refuse(socket, 404, "Not Found");
+    const other = [...this._upgrades].find(([prefix]) => url.pathname.startsWith(prefix));
+    if (other) {
+      if (this._origins().includes(origin)) other[1](req, socket, head, url);
+      else refuse(socket, 403, "Forbidden");
+    } else if (url.pathname !== BRIDGE_PATH) refuse(socket, 404, "Not Found");
     else if (!sameSecret(token, this._token) || !this._origins().includes(origin)) {
       refuse(socket, 403, "Forbidden");
     } else if (!CLIENT_ID.test(clientId)) refuse(socket, 400, "Bad Request");
@@ -123,6 +162,7 @@ export class BridgeServer {
       // A different page (a reload, a second window) takes over from the old one.
       client?.socket?.close(CLOSE_REPLACED, "replaced");
       this._failCalls();
+      if (client) this._pageGone();
       client = { id: clientId, socket: undefined, done: new Map(), running: new Set() };
       this._client = client;
     } else if (client.socket && client.socket !== ws) {
@@ -138,6 +178,7 @@ export class BridgeServer {
       if (owner.socket === ws) {
         owner.socket = undefined;
         this._failCalls();
+        if (this._client === owner) this._pageGone();
       }
     });
     ws.on("error", () => {});

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 
 /** What the built app is made of; a change to any of these calls for a new build. */
@@ -41,8 +41,55 @@ export function buildIsStale(root: string, outDir: string): boolean {
   return SOURCES.some((s) => newestIn(join(root, s)) > built);
 }
 
+/** What a build tells the program of itself; absent parts keep the source tree's values. */
+export interface BuildIdentity {
+  readonly version?: string;
+  readonly build?: number;
+  /** Base64 of raw Ed25519 public keys that updates must be signed with. */
+  readonly trustedKeys?: readonly string[];
+}
+
+/** The constants app/build_info.ts reads, as Vite's `define` takes them. */
+export function buildDefines(identity: BuildIdentity): Record<string, string> {
+  const defines: Record<string, string> = {};
+  if (identity.version !== undefined) defines.__ZELVO_VERSION__ = JSON.stringify(identity.version);
+  if (identity.build !== undefined) defines.__ZELVO_BUILD__ = JSON.stringify(identity.build);
+  if (identity.trustedKeys !== undefined) {
+    for (const key of identity.trustedKeys) {
+      if (!/^[A-Za-z0-9+/]{43}=$/.test(key)) {
+        throw new Error(
+          `Güncelleme anahtarı 32 baytlık bir Ed25519 açık anahtarının Base64'ü değil: ${key}`,
+        );
+      }
+    }
+    defines.__ZELVO_TRUSTED_KEYS__ = JSON.stringify(identity.trustedKeys);
+  }
+  return defines;
+}
+
+/**
+ * The trusted update key given to the build: the variable ZELVO_UPDATE_KEY
+ * (the key's Base64), or the file named by ZELVO_UPDATE_KEY_FILE holding it.
+ * Without either the build trusts no update.
+ */
+export function configuredTrustedKeys(env: NodeJS.ProcessEnv = process.env): string[] {
+  const text =
+    env.ZELVO_UPDATE_KEY ??
+    (env.ZELVO_UPDATE_KEY_FILE && readFileSync(env.ZELVO_UPDATE_KEY_FILE, "utf8"));
+  return text ? [text.trim()] : [];
+}
+
 /** Builds the app with the project's Vite configuration into `outDir`. */
-export async function buildApp(root: string, outDir = join(root, "dist")): Promise<void> {
+export async function buildApp(
+  root: string,
+  outDir = join(root, "dist"),
+  identity?: BuildIdentity,
+): Promise<void> {
   const { build } = await import("vite");
-  await build({ root, logLevel: "warn", build: { outDir } });
+  await build({
+    root,
+    logLevel: "warn",
+    define: identity && buildDefines(identity),
+    build: { outDir },
+  });
 }

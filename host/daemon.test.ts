@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { createSocket as createUdpSocket } from "node:dgram";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,12 +9,14 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import { MissingMethodError } from "../app/channels";
 import { httpGet } from "../app/fixtures/http_get";
-import { FileError, HttpError } from "../app/platform";
+import { FileError, HttpError, type UdpDatagram } from "../app/platform";
 import {
   BridgeConnection,
   BridgeFiles,
   BridgeHttpClient,
+  BridgeNetworkInfo,
   BridgePreferences,
+  BridgeUdpSockets,
   ConnectionState,
   type SocketLike,
 } from "../app/platform_bridge";
@@ -344,5 +347,46 @@ describe("HTTP through the daemon", () => {
       connection.close();
       p.server.close();
     }
+  });
+});
+
+describe("UDP and interfaces through the daemon", () => {
+  /** True while some socket holds the port (a socket without address reuse cannot take it). */
+  async function portTaken(port: number): Promise<boolean> {
+    const probe = createUdpSocket("udp4");
+    return new Promise((resolve) => {
+      probe.once("error", () => resolve(true));
+      probe.bind(port, "127.0.0.1", () => probe.close(() => resolve(false)));
+    });
+  }
+
+  test("a datagram goes out and its answer comes back with the sender; a page that goes away loses its sockets", async () => {
+    const echo = createUdpSocket("udp4");
+    echo.on("message", (m, from) => echo.send(`yanıt:${m}`, from.port, from.address));
+    await new Promise<void>((done) => echo.bind(0, "127.0.0.1", () => done()));
+    const echoPort = echo.address().port;
+
+    const d = await start();
+    const page = await connect(d);
+    const received: UdpDatagram[] = [];
+    const socket = await new BridgeUdpSockets(page.connection).bind((g) => received.push(g));
+    await socket.setBroadcast(true);
+    await socket.send(new TextEncoder().encode("merhaba"), "127.0.0.1", echoPort);
+    await until(() => received.length === 1);
+    expect(new TextDecoder().decode(received[0].bytes)).toBe("yanıt:merhaba");
+    expect(received[0]).toMatchObject({ address: "127.0.0.1", port: echoPort });
+    expect(await portTaken(socket.port)).toBe(true);
+
+    const interfaces = await new BridgeNetworkInfo(page.connection).interfaces();
+    for (const i of interfaces) {
+      for (const a of i.addresses) expect(a).not.toMatch(/^(127|169\.254)\./);
+    }
+
+    page.connection.close();
+    for (let i = 0; i < 200 && (await portTaken(socket.port)); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await portTaken(socket.port)).toBe(false);
+    echo.close();
   });
 });

@@ -6,11 +6,19 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { FilePreferences, NodeFileStore } from "../app/platform_node";
 import { NodeHttpClient } from "../app/platform_node_http";
+import { NodeNetworkInfo, NodeUdpSockets } from "../app/platform_node_net";
 import { TOKEN_META } from "./bridge_protocol";
 import { BridgeServer } from "./bridge_server";
 import { InstanceLock } from "./instance_lock";
+import { PeerOwnerCheck } from "./peer_owner";
 import { type HostPlugin, hostPlugins } from "./plugins";
-import { HostChannels, registerFiles, registerHttp, registerPreferences } from "./services";
+import {
+  HostChannels,
+  registerFiles,
+  registerHttp,
+  registerNetwork,
+  registerPreferences,
+} from "./services";
 import { StaticFiles } from "./static_files";
 
 export const DEFAULT_PORT = 47830;
@@ -22,6 +30,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
     : join(homedir(), ".local", "share");
   return join(base, "zelvo");
 }
+
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
 
 export interface DaemonOptions {
   /** 0 takes a free port. */
@@ -41,6 +51,8 @@ export interface Daemon {
   readonly channels: HostChannels;
   readonly preferences: FilePreferences;
   readonly files: NodeFileStore;
+  /** HTTP paths a host part answers itself (the recording's playlist), by prefix. */
+  readonly routes: Map<string, HttpRoute>;
   /** Stops everything the daemon and its host parts started. */
   close(): Promise<void>;
 }
@@ -91,22 +103,45 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
         `<meta name="${TOKEN_META}" content="${escapeAttribute(`${token}.${instance}`)}"></head>`,
       ),
     );
-    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const routes = new Map<string, HttpRoute>();
+    // Another user of this machine could read the page's token and, through the
+    // bridge, files kept from that user; only the daemon's own user is answered.
+    const owners = new PeerOwnerCheck();
+    const serve = (req: IncomingMessage, res: ServerResponse) => {
       // A page of another site that resolves its own name to 127.0.0.1 gets nothing.
       if (!hosts().includes(req.headers.host ?? "")) {
         res.writeHead(421, { "Content-Type": "text/plain; charset=utf-8" }).end("Yanlış adres");
+        return;
+      }
+      const url = new URL(req.url ?? "/", "http://daemon");
+      const route = [...routes].find(([prefix]) => url.pathname.startsWith(prefix));
+      if (route) {
+        route[1](req, res, url);
         return;
       }
       pages.serve(req, res).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
+    };
+    const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+      owners.admits(req.socket).then(
+        (admitted) => {
+          if (admitted) serve(req, res);
+          else
+            res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Erişim yok");
+        },
+        () => res.writeHead(500).end(),
+      );
     });
     server.keepAliveTimeout = 5_000;
-    const bridge = new BridgeServer(server, token, instance, origins);
+    const bridge = new BridgeServer(server, token, instance, origins, (socket) =>
+      owners.admits(socket),
+    );
     registerPreferences(bridge, preferences);
     registerFiles(bridge, files);
     const http = registerHttp(bridge, new NodeHttpClient(), files);
+    const network = registerNetwork(bridge, new NodeUdpSockets(), new NodeNetworkInfo());
     const channels = new HostChannels(bridge);
 
     await new Promise<void>((done, fail) => {
@@ -134,6 +169,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       channels,
       preferences,
       files,
+      routes,
       close() {
         closed ??= (async () => {
           for (const stop of stops.splice(0).reverse()) {
@@ -145,6 +181,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
           }
           bridge.close();
           http.close();
+          await network.close();
           server.closeAllConnections();
           await new Promise<void>((done) => server.close(() => done()));
           await preferences.whenWritten();

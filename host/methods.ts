@@ -10,12 +10,20 @@ export const Methods = Object.freeze({
   fileDelete: "dosya.sil",
   fileRead: "dosya.oku",
   fileLength: "dosya.uzunluk",
+  fileDigest: "dosya.ozet",
   httpRequest: "http.istek",
   httpRead: "http.oku",
   httpDiscard: "http.birak",
   httpDownload: "http.indir",
   /** Daemon to page: the running byte count of a download. */
   httpProgress: "http.ilerleme",
+  udpBind: "udp.ac",
+  udpBroadcast: "udp.yayin",
+  udpSend: "udp.gonder",
+  udpClose: "udp.kapat",
+  /** Daemon to page: a datagram that one of the page's sockets received. */
+  udpDatagram: "udp.veri",
+  netInterfaces: "ag.arayuzler",
   channelInvoke: "kanal.cagir",
   /** Daemon to page: a call of the host on one of the channels. */
   channelDeliver: "kanal.bildir",

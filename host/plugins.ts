@@ -1,3 +1,4 @@
+import { cameraPlugin } from "./camera/plugin";
 import type { Daemon } from "./daemon";
 
 /**
@@ -8,4 +9,4 @@ import type { Daemon } from "./daemon";
  */
 export type HostPlugin = (daemon: Daemon) => void | (() => void | Promise<void>);
 
-export const hostPlugins: HostPlugin[] = [];
+export const hostPlugins: HostPlugin[] = [cameraPlugin()];

@@ -1,14 +1,22 @@
-import { resolve, sep } from "node:path";
+import { realpath } from "node:fs/promises";
+import { dirname, resolve, sep } from "node:path";
 import { MissingMethodError } from "../app/channels";
 import {
   type FileStore,
   type HttpClient,
+  HttpError,
+  HttpFailure,
+  type HttpRequest,
   type HttpResponse,
+  MAX_TIMER_MS,
+  type NetworkInfo,
   type PrefEntry,
   type PreferencesStore,
   prefEntryOf,
   prefEntryToWire,
   setEntry,
+  type UdpSocket,
+  type UdpSockets,
 } from "../app/platform";
 import { base64ToBytes, bytesToBase64 } from "./bridge_protocol";
 import { BridgeCallError, type BridgeServer } from "./bridge_server";
@@ -35,7 +43,88 @@ function integer(p: Params, name: string): number {
   return v as number;
 }
 
+/**
+ * What the page may keep in the store. The match queue (200 records) is the
+ * largest value by far and stays well below a value's limit.
+ */
+export const PREFERENCE_LIMITS = Object.freeze({
+  valueBytes: 8 << 20,
+  totalBytes: 16 << 20,
+  keys: 1_000,
+});
+
+const MIB = 1 << 20;
+
+/** The size an entry takes in the store's file, near enough: its key and its value as JSON. */
+function entryBytes(key: string, entry: PrefEntry): number {
+  return Buffer.byteLength(key) + Buffer.byteLength(JSON.stringify(prefEntryToWire(entry).value));
+}
+
+/** Sizes of the stored entries, measured again only when an entry changed. */
+class _StoreSizes {
+  private readonly _sizes = new Map<string, { entry: PrefEntry; bytes: number }>();
+
+  constructor(private readonly _store: PreferencesStore) {}
+
+  bytesOf(key: string): number {
+    const entry = this._store.get(key);
+    if (entry === undefined) return 0;
+    const known = this._sizes.get(key);
+    if (known?.entry === entry) return known.bytes;
+    const bytes = entryBytes(key, entry);
+    this._sizes.set(key, { entry, bytes });
+    return bytes;
+  }
+
+  total(): number {
+    let sum = 0;
+    for (const key of this._store.keys()) sum += this.bytesOf(key);
+    for (const key of this._sizes.keys())
+      if (!this._store.containsKey(key)) this._sizes.delete(key);
+    return sum;
+  }
+}
+
+/** Refuses a write that would make a value or the whole store larger than the limits allow. */
+function checkLimits(
+  store: PreferencesStore,
+  sizes: _StoreSizes,
+  changes: readonly [string, PrefEntry | null][],
+): void {
+  /** Each changed key's size afterwards; undefined when it is removed. */
+  const after = new Map<string, number | undefined>();
+  for (const [key, entry] of changes) {
+    const bytes = entry === null ? undefined : entryBytes(key, entry);
+    if (bytes !== undefined && bytes > PREFERENCE_LIMITS.valueBytes) {
+      throw new BridgeCallError(
+        `Tercih değeri çok büyük: "${key.slice(0, 64)}" (${bytes} bayt; en çok ${PREFERENCE_LIMITS.valueBytes / MIB} MiB)`,
+      );
+    }
+    after.set(key, bytes);
+  }
+  const keysBefore = store.keys().length;
+  const totalBefore = sizes.total();
+  let keysAfter = keysBefore;
+  let totalAfter = totalBefore;
+  for (const [key, bytes] of after) {
+    const present = store.containsKey(key);
+    if (present && bytes === undefined) keysAfter--;
+    if (!present && bytes !== undefined) keysAfter++;
+    totalAfter += (bytes ?? 0) - sizes.bytesOf(key);
+  }
+  // A store already past a limit may still shrink.
+  if (keysAfter > PREFERENCE_LIMITS.keys && keysAfter > keysBefore) {
+    throw new BridgeCallError(`Tercih sayısı sınırı aşıyor (en çok ${PREFERENCE_LIMITS.keys})`);
+  }
+  if (totalAfter > PREFERENCE_LIMITS.totalBytes && totalAfter > totalBefore) {
+    throw new BridgeCallError(
+      `Tercihler çok büyük (en çok toplam ${PREFERENCE_LIMITS.totalBytes / MIB} MiB)`,
+    );
+  }
+}
+
 export function registerPreferences(bridge: BridgeServer, store: PreferencesStore): void {
+  const sizes = new _StoreSizes(store);
   bridge.register(Methods.prefsRead, () =>
     store.keys().map((key) => [key, prefEntryToWire(store.get(key)!)]),
   );
@@ -51,6 +140,7 @@ export function registerPreferences(bridge: BridgeServer, store: PreferencesStor
       if (!entry) throw new BridgeCallError(`Geçersiz tercih değeri: ${change[0]}`);
       return [change[0], entry];
     });
+    checkLimits(store, sizes, checked);
     // All are applied in memory in order before the one durable write they share.
     const writes = checked.map(([key, entry]) =>
       entry === null ? store.remove(key) : setEntry(store, key, entry),
@@ -84,6 +174,7 @@ export function registerFiles(bridge: BridgeServer, files: FileStore): void {
     return files.readText(text(p, "path"));
   });
   bridge.register(Methods.fileLength, (p) => files.length(text(params(p), "path")));
+  bridge.register(Methods.fileDigest, (p) => files.sha256(text(params(p), "path")));
 }
 
 /** Wire form of a request: the body as Base64. */
@@ -95,27 +186,50 @@ export interface WireHttpRequest {
   timeouts?: Record<string, number>;
 }
 
-function httpRequestOf(value: unknown) {
+/** What the link asks of the desk; the page gets no more reach than that through the daemon. */
+const HTTP_METHODS: readonly string[] = ["GET", "POST"];
+const HTTP_HEADERS: readonly string[] = ["content-type", "x-zelvo-anahtar"];
+const HTTP_TIMEOUTS: readonly string[] = ["connectMs", "openMs", "responseMs", "bodyMs", "idleMs"];
+/** The most of an answer's body the page may read: a desk's JSON reply is far smaller. */
+export const HTTP_ANSWER_LIMIT = 1 << 20;
+
+function httpRequestOf(value: unknown): HttpRequest {
   const p = params(value);
-  const headers = p.headers;
-  if (
-    headers !== undefined &&
-    (typeof headers !== "object" ||
-      headers === null ||
-      Object.values(headers).some((h) => typeof h !== "string"))
-  ) {
-    throw new BridgeCallError("Geçersiz istek: headers");
+  const method = text(p, "method");
+  if (!HTTP_METHODS.includes(method)) {
+    throw new BridgeCallError(`Desteklenmeyen HTTP yöntemi: ${method}`);
+  }
+  const url = text(p, "url");
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new BridgeCallError(`Geçersiz adres: ${url}`);
+  }
+  if (parsed.protocol !== "http:" || parsed.username !== "" || parsed.password !== "") {
+    throw new BridgeCallError(`Desteklenmeyen adres: ${url}`);
+  }
+  const headers: Record<string, string> = {};
+  if (p.headers !== undefined) {
+    for (const [name, v] of Object.entries(params(p.headers))) {
+      if (!HTTP_HEADERS.includes(name.toLowerCase()) || typeof v !== "string") {
+        throw new BridgeCallError(`Geçersiz istek başlığı: ${name}`);
+      }
+      headers[name] = v;
+    }
   }
   const timeouts: Record<string, number> = {};
   if (p.timeouts !== undefined) {
     for (const [k, v] of Object.entries(params(p.timeouts))) {
-      if (typeof v === "number" && v >= 0) timeouts[k] = v;
+      if (HTTP_TIMEOUTS.includes(k) && typeof v === "number" && v >= 0) {
+        timeouts[k] = Math.min(v, MAX_TIMER_MS);
+      }
     }
   }
   return {
-    method: text(p, "method"),
-    url: text(p, "url"),
-    headers: headers as Record<string, string> | undefined,
+    method,
+    url,
+    headers,
     body: typeof p.body === "string" ? base64ToBytes(p.body) : undefined,
     timeouts,
   };
@@ -126,6 +240,7 @@ interface _OpenBody {
   readonly response: HttpResponse;
   readonly chunks: AsyncIterator<Uint8Array>;
   touched: number;
+  read: number;
 }
 
 /** A body the page leaves unread this long is thrown away. */
@@ -156,6 +271,7 @@ export function registerHttp(
       response,
       chunks: response.chunks()[Symbol.asyncIterator](),
       touched: Date.now(),
+      read: 0,
     });
     return { status: response.status, headers: response.headers, body: id };
   });
@@ -170,9 +286,14 @@ export function registerHttp(
         bodies.delete(id);
         return null;
       }
+      body.read += next.value.byteLength;
+      if (body.read > HTTP_ANSWER_LIMIT) {
+        throw new HttpError(HttpFailure.tooLarge, "Yanıt çok büyük");
+      }
       return bytesToBase64(next.value);
     } catch (e) {
       bodies.delete(id);
+      void body.chunks.return?.();
       throw e;
     }
   });
@@ -185,7 +306,13 @@ export function registerHttp(
   bridge.register(Methods.httpDownload, async (raw) => {
     const p = params(raw);
     const path = resolve(text(p, "path"));
-    if (!path.startsWith(files.tempDir + sep)) {
+    // Checked once links on the way are resolved; the file itself is opened without following one.
+    const realTemp = await realpath(files.tempDir);
+    const realParent = await realpath(dirname(path)).catch(() => "");
+    if (
+      !path.startsWith(files.tempDir + sep) ||
+      !`${realParent}${sep}`.startsWith(realTemp + sep)
+    ) {
       throw new BridgeCallError("İndirme yalnızca geçici dizine yapılabilir", {
         failure: "file",
       });
@@ -249,4 +376,74 @@ export class HostChannels {
 export function missingMethod(channel: string, method: string): BridgeCallError {
   const missing = new MissingMethodError(channel, method);
   return new BridgeCallError(missing.message, { channel, method }, missing.name);
+}
+
+/** Sockets one page may hold at once; discovery needs one. */
+const MAX_PAGE_SOCKETS = 16;
+/** Datagrams on their way to the page beyond this many are dropped, so a flood cannot pile up. */
+const MAX_DATAGRAMS_IN_FLIGHT = 64;
+
+/**
+ * UDP sockets and network interfaces for the page. The page names each
+ * socket with its own number, so that a datagram can never arrive before the
+ * page knows where it goes. Every socket is closed when the page goes away.
+ */
+export function registerNetwork(
+  bridge: BridgeServer,
+  udp: UdpSockets,
+  net: NetworkInfo,
+): { close(): Promise<void> } {
+  const sockets = new Map<number, Promise<UdpSocket>>();
+  const closeAll = async () => {
+    const open = [...sockets.values()];
+    sockets.clear();
+    await Promise.all(open.map((s) => s.then((socket) => socket.close()).catch(() => {})));
+  };
+  bridge.onPageGone(() => void closeAll());
+
+  const socketOf = (raw: unknown) => {
+    const socket = sockets.get(integer(params(raw), "socket"));
+    if (!socket) throw new BridgeCallError("UDP soketi kapalı");
+    return socket;
+  };
+
+  bridge.register(Methods.udpBind, async (raw) => {
+    const id = integer(params(raw), "socket");
+    if (sockets.has(id)) throw new BridgeCallError("UDP soketi zaten açık");
+    if (sockets.size >= MAX_PAGE_SOCKETS) throw new BridgeCallError("Çok fazla UDP soketi");
+    let inFlight = 0;
+    const bound = udp.bind(({ bytes, address, port }) => {
+      if (inFlight >= MAX_DATAGRAMS_IN_FLIGHT) return;
+      inFlight++;
+      bridge
+        .callPage(Methods.udpDatagram, { socket: id, base64: bytesToBase64(bytes), address, port })
+        .catch(() => {})
+        .finally(() => inFlight--);
+    });
+    sockets.set(id, bound);
+    try {
+      return { port: (await bound).port };
+    } catch (e) {
+      sockets.delete(id);
+      throw e;
+    }
+  });
+  bridge.register(Methods.udpBroadcast, async (raw) => {
+    const on = params(raw).on;
+    if (typeof on !== "boolean") throw new BridgeCallError("Geçersiz istek: on");
+    await (await socketOf(raw)).setBroadcast(on);
+  });
+  bridge.register(Methods.udpSend, async (raw) => {
+    const p = params(raw);
+    const socket = await socketOf(raw);
+    await socket.send(base64ToBytes(text(p, "base64")), text(p, "address"), integer(p, "port"));
+  });
+  bridge.register(Methods.udpClose, async (raw) => {
+    const id = integer(params(raw), "socket");
+    const socket = sockets.get(id);
+    sockets.delete(id);
+    await socket?.then((s) => s.close()).catch(() => {});
+  });
+  bridge.register(Methods.netInterfaces, () => net.interfaces());
+  return { close: closeAll };
 }

@@ -6,6 +6,7 @@
 import type { ComponentType } from "preact";
 import { useEffect, useLayoutEffect, useState } from "preact/hooks";
 import type { KasaLink } from "../kasa_link";
+import type { MatchKeeper } from "../kept_match";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
 import { HomeScreen } from "./home_screen";
@@ -20,6 +21,8 @@ export interface HomePageProps {
   readonly settings: ZelvoSettings;
   readonly link: KasaLink;
   readonly updater: ZelvoUpdater;
+  /** Keeps the running match across restarts; the home screen resumes from it. */
+  readonly keeper: MatchKeeper;
 }
 
 /** The home page of the stack: one component of the three long-lived objects. */
@@ -30,7 +33,7 @@ export interface ZelvoAppProps extends HomePageProps {
   readonly navigator?: NavigatorState;
 }
 
-export function ZelvoApp({ settings, link, updater, navigator }: ZelvoAppProps) {
+export function ZelvoApp({ settings, link, updater, keeper, navigator }: ZelvoAppProps) {
   useNotifier(settings);
   const [nav] = useState(() => navigator ?? new NavigatorState());
   useEffect(() => {
@@ -48,7 +51,7 @@ export function ZelvoApp({ settings, link, updater, navigator }: ZelvoAppProps) 
     <div class="zelvo-app" lang="tr">
       <Navigator
         state={nav}
-        home={<HomePage settings={settings} link={link} updater={updater} />}
+        home={<HomePage settings={settings} link={link} updater={updater} keeper={keeper} />}
       />
     </div>
   );

@@ -156,7 +156,9 @@ export function matchRecord(source: RecordSource): ZelvoMatchRecord | undefined 
   const { controller, status } = source;
   const match = controller.match;
   if (match.events.length === 0) return undefined;
-  const lists = [status?.oyuncular ?? [], source.sessionPlayers];
+  // Another session's players may carry the same names but not this match's bills.
+  const live = status !== undefined && openSession(status) === controller.session;
+  const lists = [live ? status.oyuncular : [], source.sessionPlayers];
   return new ZelvoMatchRecord({
     id: controller.id,
     masa: status?.masa,

@@ -4,6 +4,7 @@
  */
 import { useEffect, useState } from "preact/hooks";
 import type { KasaLink } from "../kasa_link";
+import type { MatchKeeper } from "../kept_match";
 import type { MatchSetup } from "../match_controller";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
@@ -18,13 +19,17 @@ import { ThreeCushionScreen } from "./three_cushion_screen";
 import { useNotifier } from "./use_notifier";
 
 /** The home screen's pages on the app's page stack. */
-export function navigatorPages(nav: NavigatorState, settings: ZelvoSettings): HomePages {
+export function navigatorPages(
+  nav: NavigatorState,
+  settings: ZelvoSettings,
+  link: KasaLink,
+): HomePages {
   return {
     setup: (props) => nav.push<MatchSetup>(() => <SetupScreen {...props} />),
     menu: (rows) =>
       nav.push<MenuKey>(() => <HomeMenu rows={rows} overscan={settings.overscanPercent} />),
     settings: async () => {
-      await nav.push<void>(() => <SettingsPlaceholder settings={settings} />);
+      await nav.push<void>(() => <SettingsPlaceholder settings={settings} link={link} />);
     },
     closeAll: () => nav.popUntilRoot(),
     toast: (text) => nav.toast(text),
@@ -35,12 +40,14 @@ export interface HomeScreenProps {
   readonly settings: ZelvoSettings;
   readonly link: KasaLink;
   readonly updater: ZelvoUpdater;
+  readonly keeper: MatchKeeper;
 }
 
-export function HomeScreen({ settings, link, updater }: HomeScreenProps) {
+export function HomeScreen({ settings, link, updater, keeper }: HomeScreenProps) {
   const nav = useNavigator();
   const [home] = useState(
-    () => new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings)),
+    () =>
+      new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings, link), keeper),
   );
   useNotifier(home);
   useEffect(() => {

@@ -3,7 +3,9 @@ import type { JsonObject } from "../../core/src/zelvo_link";
 import { KasaDesk } from "../../tools/kasa/desk";
 import { until } from "../fixtures/until";
 import { KasaLink } from "../kasa_link";
+import { KEPT_MATCH_KEY, MatchKeeper } from "../kept_match";
 import type { MatchSetup } from "../match_controller";
+import { NodeFileStore } from "../platform_node";
 import { NodeHttpClient } from "../platform_node_http";
 import { MemoryPreferences } from "../preferences_base";
 import { ZelvoSettings } from "../settings";
@@ -83,16 +85,21 @@ async function delivered(id: string): Promise<JsonObject> {
   throw new Error(`record ${id} never reached the desk`);
 }
 
+/** A keeper that writes at once, in the turn of the change. */
+const keeperOf = (store: MemoryPreferences) =>
+  new MatchKeeper(store, { schedule: (write) => write(), timeSource: () => now });
+
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   desk = await KasaDesk.start({ port: 0, code: CODE });
   prefs = new MemoryPreferences();
   settings = new ZelvoSettings(prefs);
   link = new KasaLink(prefs, new NodeHttpClient());
-  updater = new ZelvoUpdater();
+  const files = new NodeFileStore({ supportDir: "/nonexistent", tempDir: "/nonexistent" });
+  updater = new ZelvoUpdater(link, settings, { files, trustedKeys: [] });
   pages = { setups: [], menus: [], settings: 0, closeAll: 0, toasts: [] };
   now = T0;
-  home = new _HomeScreenState(settings, link, updater, fakePages(), () => now);
+  home = new _HomeScreenState(settings, link, updater, fakePages(), keeperOf(prefs), () => now);
   home.attach();
 });
 
@@ -370,7 +377,13 @@ describe("on its own", () => {
     void home._lockOk();
     expect(pages.setups[0].tournament).toBe(false);
     await settings.setTournament(true);
-    const restarted = new _HomeScreenState(new ZelvoSettings(prefs), link, updater, fakePages());
+    const restarted = new _HomeScreenState(
+      new ZelvoSettings(prefs),
+      link,
+      updater,
+      fakePages(),
+      keeperOf(prefs),
+    );
     void restarted._lockOk();
     expect(pages.setups[1].tournament).toBe(true);
   });
@@ -445,5 +458,156 @@ describe("on its own", () => {
     c.tick();
     Sound.useChannel(undefined);
     expect(played).toEqual(["timeout", "faul"]);
+  });
+});
+
+describe("a match kept across a restart", () => {
+  /** The TV goes down and comes back on the same store: new link, settings and home screen. */
+  async function restart(): Promise<void> {
+    home.detach();
+    link.stop();
+    now += 30 * SECOND;
+    settings = new ZelvoSettings(prefs);
+    link = new KasaLink(prefs, new NodeHttpClient());
+    home = new _HomeScreenState(settings, link, updater, fakePages(), keeperOf(prefs), () => now);
+    home.attach();
+  }
+
+  async function playManaged(players = ["Ali", "Veli"]) {
+    await pairAndAssign();
+    const table = await desk.openTable("masa-2", players);
+    await link.poll();
+    const c = home.controller!;
+    for (let i = 0; i < 7; i++) c.point();
+    c.endInning();
+    for (let i = 0; i < 3; i++) c.point();
+    c.endInning();
+    return { c, session: table.oturum };
+  }
+
+  const scoreOf = (c: { committed(p: 0 | 1): number; state: { current: number } }) => [
+    c.committed(0),
+    c.committed(1),
+    c.state.current,
+  ];
+
+  test("the desk's table still open with the same session: the match goes on", async () => {
+    const { c: before } = await playManaged();
+    await restart();
+    // Shown before the desk has answered anything.
+    const c = home.controller!;
+    expect(c.id).toBe(before.id);
+    expect(scoreOf(c)).toEqual([7, 3, 0]);
+    await link.poll();
+    expect(home.controller).toBe(c);
+    c.point();
+    await desk.closeTable("masa-2");
+    await link.poll();
+    const record = await delivered(c.id);
+    expect((record.mac as JsonObject).olaylar).toHaveLength(13);
+    expect(records()).toHaveLength(1);
+  });
+
+  test("the desk closed the table meanwhile: recorded once with its bills, then the lock screen", async () => {
+    const { c: before, session } = await playManaged();
+    await desk.closeTable("masa-2");
+    await restart();
+    expect(home.controller?.id).toBe(before.id);
+    await link.poll();
+    expect(home.controller).toBeUndefined();
+    const record = await delivered(before.id);
+    expect(record).toMatchObject({
+      oturum: session,
+      oyuncular: [
+        { ad: "Ali", adisyon: `${session}-1` },
+        { ad: "Veli", adisyon: `${session}-2` },
+      ],
+    });
+    expect((record.mac as JsonObject).olaylar).toHaveLength(12);
+    await restart();
+    await link.poll();
+    expect(home.controller).toBeUndefined();
+    expect(records()).toHaveLength(1);
+  });
+
+  test("another session opened meanwhile: the kept match keeps its own bills, the new one starts", async () => {
+    const { c: before, session } = await playManaged();
+    await desk.closeTable("masa-2");
+    const second = await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await restart();
+    await link.poll();
+    const c = home.controller!;
+    expect(c.id).not.toBe(before.id);
+    expect(c.session).toBe(second.oturum);
+    expect(c.match.events).toHaveLength(0);
+    const record = await delivered(before.id);
+    expect(record.oturum).toBe(session);
+    expect((record.oyuncular as JsonObject[]).map((p) => p.adisyon)).toEqual([
+      `${session}-1`,
+      `${session}-2`,
+    ]);
+  });
+
+  test("a trial match goes on, with its sides, clock and undo history", async () => {
+    home._start({
+      names: ["Can", "Cem"],
+      rules: settings.defaultRules.copyWith({ shotClockSeconds: 40, warmupMinutes: 0 }),
+      breaker: 1,
+      ball: 1,
+      leftPlayer: 1,
+      tournament: false,
+    });
+    const before = home.controller!;
+    before.point();
+    before.point();
+    now += 15 * SECOND;
+    before.swapSides();
+    await restart();
+    const c = home.controller!;
+    expect(c.session).toBeUndefined();
+    expect(c.names).toEqual(["Can", "Cem"]);
+    expect(c.leftPlayer).toBe(0);
+    expect(c.whitePlayer).toBe(0);
+    expect(scoreOf(c)).toEqual([0, 0, 1]);
+    expect(c.state.run).toBe(2);
+    expect(c.clock.running).toBe(false);
+    expect(c.clockLeft).toBe(25 * SECOND);
+    c.undo();
+    expect(c.state.run).toBe(1);
+    // The setup it came from is known again: a rematch swaps the breaker.
+    void home._rematch();
+    expect(pages.setups.at(-1)).toMatchObject({ names: ["Can", "Cem"], breaker: 0 });
+  });
+
+  test("an ended match leaves no kept form, and its record is queued in the same turn", async () => {
+    home._start({
+      names: ["Can", "Cem"],
+      rules: settings.defaultRules.copyWith({ targetPoints: 2, equalizingInning: false }),
+      breaker: 0,
+      ball: 0,
+      leftPlayer: 0,
+      tournament: false,
+    });
+    const c = home.controller!;
+    c.skipPhase();
+    c.skipPhase();
+    c.point();
+    expect(prefs.containsKey(KEPT_MATCH_KEY)).toBe(true);
+    c.point();
+    expect(c.state.ended).toBe(true);
+    expect(prefs.containsKey(KEPT_MATCH_KEY)).toBe(false);
+    expect(link.pending).toBe(1);
+    await restart();
+    expect(home.controller).toBeUndefined();
+  });
+
+  test("a damaged kept match is dropped and the TV starts as usual", async () => {
+    await prefs.setString(KEPT_MATCH_KEY, '{"surum":1,"id":"kırık"}');
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await restart();
+    expect(home.controller).toBeUndefined();
+    expect(prefs.containsKey(KEPT_MATCH_KEY)).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });

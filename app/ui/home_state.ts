@@ -8,6 +8,7 @@ import { opponentOf, type Player } from "../../core/src/three_cushion";
 import type { ZelvoPlayer, ZelvoTableStatus } from "../../core/src/zelvo_link";
 import { BoardView } from "../board_view";
 import { KasaLink } from "../kasa_link";
+import { KeptMatch, type MatchKeeper } from "../kept_match";
 import {
   MatchController,
   MatchPhase,
@@ -81,9 +82,15 @@ export class _HomeScreenState extends ChangeNotifier {
     readonly link: HomeLink,
     readonly updater: ZelvoUpdater,
     private readonly _pages: HomePages,
+    private readonly _keeper: MatchKeeper,
     private readonly _timeSource?: TimeSource,
   ) {
     super();
+    this._keeper.follow(
+      () => this._keptForm(),
+      () => this._pages.toast("Maç durumu saklanamadı; maç sürüyor"),
+    );
+    this._resume();
   }
 
   get controller(): MatchController | undefined {
@@ -175,15 +182,60 @@ export class _HomeScreenState extends ChangeNotifier {
     const controller = MatchController.fromSetup(setup, {
       id: KasaLink.newId(),
       session: this._managed ? status?.oturum : undefined,
-      onAlert: (alert) => this._playAlert(alert),
-      onPhaseEnd: (phase) => this._playPhaseEnd(phase),
-      timeSource: this._timeSource,
+      ...this._callbacks(),
     });
+    this._run(controller, setup);
+  }
+
+  /**
+   * A match kept when the TV went down comes back before anything else is
+   * shown. Its session is taken as the one last seen, so the desk's first
+   * answer tells whether it goes on (same session) or is recorded and closed.
+   */
+  private _resume(): void {
+    const kept = this._keeper.take();
+    if (kept === undefined) return;
+    const controller = MatchController.resume(kept.resumePoint(), this._callbacks());
+    if (kept.session !== undefined) {
+      this._session = kept.session;
+      this._sessionPlayers = { session: kept.session, players: kept.deskPlayers };
+    }
+    const breaker = kept.match.breaker;
+    this._run(controller, {
+      names: kept.names,
+      rules: kept.match.rules,
+      breaker,
+      ball: kept.whitePlayer === breaker ? 0 : 1,
+      leftPlayer: kept.leftPlayer,
+      tournament: kept.tournament,
+    });
+    this._recorded = controller.state.ended;
+  }
+
+  private _callbacks() {
+    return {
+      onAlert: (alert: TimeAlert) => this._playAlert(alert),
+      onPhaseEnd: (phase: MatchPhase) => this._playPhaseEnd(phase),
+      timeSource: this._timeSource,
+    };
+  }
+
+  private _run(controller: MatchController, setup: MatchSetup): void {
     controller.addListener(this._matchListener);
     this._recorded = false;
     this._lastSetup = setup;
     this._controller = controller;
+    this._keeper.changed();
     this.notifyListeners();
+  }
+
+  /** The running match as it is kept; none once it has ended and been recorded. */
+  private _keptForm(): KeptMatch | undefined {
+    const c = this._controller;
+    if (c === undefined || c.state.ended) return undefined;
+    const kept = this._sessionPlayers;
+    const players = kept !== undefined && kept.session === c.session ? kept.players : [];
+    return KeptMatch.of(c, players, c.now);
   }
 
   _rematch(): Promise<void> {
@@ -323,13 +375,19 @@ export class _HomeScreenState extends ChangeNotifier {
     const c = this._controller;
     if (c === undefined) return;
     const ended = c.state.ended;
-    if (ended && !this._recorded) this._saveRecord();
+    if (ended && !this._recorded) {
+      this._saveRecord();
+      this._keeper.clear();
+    }
     this._recorded = ended;
+    this._keeper.changed();
   }
 
   /** Records the running match as it stands and lets it go. */
   private _closeMatch(): void {
     this._saveRecord();
+    // In the same turn as the record, so that no restart finds both.
+    this._keeper.clear();
     const c = this._controller;
     if (c === undefined) return;
     c.removeListener(this._matchListener);
@@ -338,7 +396,9 @@ export class _HomeScreenState extends ChangeNotifier {
   }
 
   private _keepSessionPlayers(status: ZelvoTableStatus, session: string | undefined): void {
-    if (session !== undefined) this._sessionPlayers = { session, players: status.oyuncular };
+    if (session === undefined) return;
+    this._sessionPlayers = { session, players: status.oyuncular };
+    if (this._controller?.session === session) this._keeper.changed();
   }
 
   private _playAlert(alert: TimeAlert): void {

@@ -8,18 +8,17 @@ import { systemClock, type TimeSource } from "../../core/src/instant";
 import { Skin } from "../palette";
 import { Keys } from "../remote";
 import { LockBackground, type ZelvoSettings } from "../settings";
-import { UpdatePhase, updateBannerText, type ZelvoUpdater } from "../updater";
+import type { ZelvoUpdater } from "../updater";
 import { cssColor, formatWallClock } from "./board_format";
 import { okKeyLabel } from "./home_logic";
 import { lockColors } from "./lock_colors";
 import { isBackKey, isKeyDown, keyOf, usePageKeys } from "./navigation";
-import { TvCanvas, TvIcon } from "./tv_widgets";
+import { TvCanvas } from "./tv_widgets";
+import { _UpdateBanner, showsUpdateBanner } from "./update_banner";
 import { useNotifier } from "./use_notifier";
 import "./home_screen.css";
 
 const CLOCK_REFRESH_MS = 10_000;
-const ICON_UPDATE =
-  "M21 10.12h-6.78l2.74-2.82c-2.73-2.7-7.15-2.8-9.88-.1a6.875 6.875 0 0 0 0 9.79 7.02 7.02 0 0 0 9.88 0C18.32 15.65 19 14.08 19 12.1h2c0 1.98-.88 4.55-2.64 6.29-3.51 3.48-9.21 3.48-12.72 0-3.5-3.47-3.53-9.11-.02-12.58a8.987 8.987 0 0 1 12.65 0L21 3v7.12zM12.5 8v4.25l3.5 2.08-.72 1.21L11 13V8h1.5z";
 
 export interface LockScreenProps {
   readonly settings: ZelvoSettings;
@@ -75,7 +74,6 @@ export function _LockScreen(props: LockScreenProps) {
   );
   const text = onPicture ? "#ffffff" : cssColor(colors.text);
   const secondary = onPicture ? "rgba(255, 255, 255, 0.7)" : cssColor(colors.secondary);
-  const showBanner = updater.manifest !== undefined || updater.phase !== UpdatePhase.idle;
 
   return (
     <div class="lock" data-testid="lock-screen">
@@ -94,7 +92,7 @@ export function _LockScreen(props: LockScreenProps) {
             {props.subtitle}
           </div>
           <div class="lock-space" />
-          {showBanner && <_UpdateBanner updater={updater} />}
+          {showsUpdateBanner(updater) && <_UpdateBanner updater={updater} />}
           <div class="lock-keys">
             {props.okLabel !== "" && (
               <_Key label={okKeyLabel(settings.remote)} text={props.okLabel} color={secondary} />
@@ -180,22 +178,6 @@ function _Key({ label, text, color }: { label: string; text: string; color: stri
       <span class="lock-keytext" style={{ color }}>
         {text}
       </span>
-    </div>
-  );
-}
-
-function _UpdateBanner({ updater }: { updater: ZelvoUpdater }) {
-  const mark = cssColor(updater.phase === UpdatePhase.failed ? Skin.danger : Skin.focus);
-  return (
-    <div
-      class="lock-banner"
-      data-testid="update-banner"
-      style={{ background: cssColor(Skin.panel), borderColor: mark, color: cssColor(Skin.text) }}
-    >
-      <span style={{ color: mark }}>
-        <TvIcon path={ICON_UPDATE} size={44} />
-      </span>
-      <span>{updateBannerText(updater)}</span>
     </div>
   );
 }

@@ -32,6 +32,12 @@ export class ShotClock {
     this._runningSince = start ? now : undefined;
   }
 
+  /** Stops the clock with `left` to go, as a clock that was paused then. */
+  hold(left: Duration): void {
+    this._left = Math.max(0, left);
+    this._runningSince = undefined;
+  }
+
   remaining(now: Instant): Duration {
     if (this._runningSince === undefined) return this._left;
     return Math.max(0, this._left - (now - this._runningSince));

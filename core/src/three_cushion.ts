@@ -4,7 +4,8 @@
  * derives them by replaying its events from the start.
  */
 import { type Instant, toIsoString } from "./instant";
-import type { ThreeCushionRules } from "./three_cushion_rules";
+import { ThreeCushionRules } from "./three_cushion_rules";
+import { parseIsoDateTime } from "./zelvo_link";
 
 export { ShotClock } from "./shot_clock";
 export { type RulesFields, type RulesJson, ThreeCushionRules } from "./three_cushion_rules";
@@ -31,6 +32,10 @@ export const matchEventTag: Readonly<Record<MatchEventType, string>> = Object.fr
   extension: "uzatma",
   timeout: "sure",
 });
+
+const eventTypeOfTag: ReadonlyMap<unknown, MatchEventType> = new Map(
+  Object.entries(matchEventTag).map(([type, tag]) => [tag, type as MatchEventType]),
+);
 
 export const MatchEndReason = Object.freeze({
   target: "target",
@@ -222,6 +227,32 @@ export class ThreeCushionMatch {
       acis: this.breaker,
       olaylar: this.events.map((e) => e.toJson()),
     };
+  }
+
+  /**
+   * Reads match JSON back into a match, replaying its events. Anything that is
+   * not such JSON (an unknown tag, a bad instant, an event the rules refuse)
+   * throws; a `ScoreException` for a sequence no match can hold.
+   */
+  static fromJson(json: unknown): ThreeCushionMatch {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new TypeError("Maç bir JSON nesnesi olmalı.");
+    }
+    const { kurallar, acis, olaylar } = json as Record<string, unknown>;
+    if (!Array.isArray(olaylar)) throw new TypeError('"olaylar" bir dizi olmalı.');
+    const events = olaylar.map((raw: unknown) => {
+      const { t, at } = (typeof raw === "object" && raw !== null ? raw : {}) as Record<
+        string,
+        unknown
+      >;
+      const type = eventTypeOfTag.get(t);
+      if (type === undefined || typeof at !== "string") {
+        throw new TypeError("Maç olayı okunamadı.");
+      }
+      return new MatchEvent(type, parseIsoDateTime(at));
+    });
+    if (typeof acis !== "number") throw new TypeError('"acis" 0 ya da 1 olmalı.');
+    return new ThreeCushionMatch(ThreeCushionRules.fromJson(kurallar), acis, events);
   }
 
   private _with(event: MatchEvent): ThreeCushionMatch {

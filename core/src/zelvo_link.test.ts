@@ -73,6 +73,28 @@ describe("date-time", () => {
   });
 });
 
+describe("date-time without a zone across a daylight-saving change", () => {
+  const savedTz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Europe/Berlin";
+  });
+  afterAll(() => {
+    process.env.TZ = savedTz;
+  });
+
+  // Berlin moved to summer time on 2021-03-28 and back on 2021-10-31; 2000-03-26
+  // was a change day too, so an offset borrowed from another year goes wrong.
+  test.each([
+    ["2021-03-26T02:30:00", utc("2021-03-26T01:30:00Z")],
+    ["2021-03-29T02:30:00", utc("2021-03-29T00:30:00Z")],
+    ["2021-07-01T12:00:00", utc("2021-07-01T10:00:00Z")],
+    ["2021-11-02T12:00:00", utc("2021-11-02T11:00:00Z")],
+    ["2000-03-25T02:30:00", utc("2000-03-25T01:30:00Z")],
+  ])("%s uses the offset of its own date", (text, expected) => {
+    expect(parseIsoDateTime(text)).toBe(expected);
+  });
+});
+
 describe("reply bodies", () => {
   const bytes = (s: string) => new TextEncoder().encode(s);
   test.each([
@@ -83,6 +105,8 @@ describe("reply bodies", () => {
     ["null", {}],
     ['"x"', {}],
     ['{"a":1}', { a: 1 }],
+    [' \t\r\n{"a":1}\n', { a: 1 }],
+    ['{"__proto__":{"x":1}}', JSON.parse('{"__proto__":{"x":1}}')],
   ])("%j reads as %j", (text, expected) => {
     expect(decodeBody(bytes(text))).toEqual(expected);
   });
@@ -91,6 +115,11 @@ describe("reply bodies", () => {
     ["not JSON", bytes("<html>")],
     ["truncated JSON", bytes('{"a":')],
     ["invalid UTF-8", new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d])],
+    ["only NBSP", bytes("\u00a0")],
+    ["only a byte-order mark", bytes("\ufeff")],
+    ["only a line separator", bytes("\u2028")],
+    ["only an ideographic space", bytes("\u3000")],
+    ["an object after a byte-order mark", bytes('\ufeff{"a":1}')],
   ])("%s fails", (_name, body) => {
     expect(() => decodeBody(body)).toThrow(ZelvoFormatException);
   });
@@ -242,6 +271,22 @@ describe("ZelvoRemoteSettings", () => {
     expect(keys[99]).toBe("ayar99");
   });
 
+  test("the window follows the document's order, number-like keys included", () => {
+    const entries = Array.from({ length: 100 }, (_, i) => `"x${i}":${i}`);
+    const text = `{"surum":1,"degerler":{${entries.join(",")},"7":"önce sayılırdı","ses":false}}`;
+    const s = ZelvoRemoteSettings.fromJson(decodeBody(new TextEncoder().encode(text)));
+    expect(Object.keys(s.degerler)).toEqual(Array.from({ length: 100 }, (_, i) => `x${i}`));
+  });
+
+  test("number-like keys inside the window take their places in it", () => {
+    const entries = Array.from({ length: 98 }, (_, i) => `"x${i}":${i}`);
+    const text = `{"degerler":{"ses":true,"5":1,${entries.join(",")},"tema":"gece"}}`;
+    const s = ZelvoRemoteSettings.fromJson(decodeBody(new TextEncoder().encode(text)));
+    expect(s.degerler).toHaveProperty("ses", true);
+    expect(s.degerler).toHaveProperty("x97", 97);
+    expect(s.degerler).not.toHaveProperty("tema");
+  });
+
   test("a synchronised key after the first 100 entries is dropped", () => {
     const degerler: { [k: string]: JsonObject[string] } = {};
     for (let i = 0; i < 100; i++) degerler[`x${i}`] = i;
@@ -252,6 +297,30 @@ describe("ZelvoRemoteSettings", () => {
   test("is written as surum and degerler", () => {
     const s = new ZelvoRemoteSettings({ surum: 4, degerler: { ses: true } });
     expect(JSON.stringify(s.toJson())).toBe('{"surum":4,"degerler":{"ses":true}}');
+  });
+});
+
+describe("names from the desk", () => {
+  const long = "Ç".repeat(100);
+  const capped = "Ç".repeat(64);
+
+  test("salon, table and player names are cut to what a screen can show", () => {
+    const s = ZelvoTableStatus.fromJson({
+      masaAdi: long,
+      salon: long,
+      oyuncular: [{ ad: long, adisyon: "a1" }],
+    });
+    expect([s.masaAdi, s.salon, s.oyuncular[0].ad]).toEqual([capped, capped, capped]);
+    expect(s.oyuncular[0].adisyon).toBe("a1");
+  });
+
+  test("a cut never splits a character outside the basic plane", () => {
+    const s = ZelvoTableStatus.fromJson({ salon: "🎱".repeat(70) });
+    expect(s.salon).toBe("🎱".repeat(64));
+  });
+
+  test("the salon of an announcement is cut too", () => {
+    expect(KasaAnnounce.fromJson({ tur: "bilardo-kasa", salon: long }, "h")?.salon).toBe(capped);
   });
 });
 
@@ -278,6 +347,9 @@ describe("KasaAnnounce", () => {
     ["port as a string", { tur: "bilardo-kasa", port: "47820" }],
     ["port with a fraction", { tur: "bilardo-kasa", port: 47820.5 }],
     ["salon as a number", { tur: "bilardo-kasa", salon: 3 }],
+    ["port 0", { tur: "bilardo-kasa", port: 0 }],
+    ["port 65536", { tur: "bilardo-kasa", port: 65_536 }],
+    ["a negative port", { tur: "bilardo-kasa", port: -80 }],
   ])("%s is unreadable", (_name, json) => {
     expect(() => KasaAnnounce.fromJson(json, "h")).toThrow(ZelvoFormatException);
   });

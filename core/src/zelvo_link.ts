@@ -10,8 +10,15 @@ export type JsonValue =
 export type JsonObject = { readonly [key: string]: JsonValue };
 
 export const DEFAULT_KASA_PORT = 47820;
+/** The longest reply of the desk read into memory; a status or a pairing is far smaller. */
+export const MAX_REPLY_BYTES = 1 << 20;
+/** Names from the desk (salon, table, players) are kept at most this many characters long. */
+export const MAX_NAME_LENGTH = 64;
 export const KASA_TUR = "bilardo-kasa";
 export const MATCH_MODE = "3bant";
+/** The UDP port on which desks listen for the discovery probe. */
+export const DISCOVERY_PORT = 47821;
+export const DISCOVERY_PROBE = "BILARDO_ZELVO_ARA_1";
 
 /** The preference keys whose values are exchanged with the desk, in their fixed order. */
 export const SYNC_KEYS = Object.freeze([
@@ -96,6 +103,11 @@ function readArray(json: JsonObject, key: string): readonly JsonValue[] | undefi
   return v;
 }
 
+function readName(json: JsonObject, key: string): string | undefined {
+  const name = readString(json, key);
+  return name === undefined ? undefined : capName(name);
+}
+
 function readDateTime(json: JsonObject, key: string): Instant | undefined {
   const text = readString(json, key);
   return text === undefined ? undefined : parseIsoDateTime(text);
@@ -114,6 +126,28 @@ const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 function daysInMonth(year: number, month: number): number {
   const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return month === 2 && leap ? 29 : MONTH_DAYS[month - 1];
+}
+
+/** A Gregorian cycle: 400 years have the same calendar and a whole number of days. */
+const CYCLE_YEARS = 400;
+const CYCLE_MILLIS = 146_097 * 86_400_000;
+
+/**
+ * A local wall-clock time as an instant, with the zone offset in force on that
+ * very date. The Date constructor reads years 0-99 as 1900-1999, so such a
+ * year is taken one cycle later and moved back.
+ */
+function localMillis(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+): number {
+  const shift = year >= 0 && year < 100 ? CYCLE_YEARS : 0;
+  const local = new Date(year + shift, month - 1, day, hour, minute, second);
+  return local.getTime() - (shift / CYCLE_YEARS) * CYCLE_MILLIS;
 }
 
 /**
@@ -145,9 +179,7 @@ export function parseIsoDateTime(text: string): Instant {
   const zone = m[8];
   let millis: number;
   if (zone === undefined) {
-    const local = new Date(2000, month - 1, day, hour, minute, second);
-    local.setFullYear(year, month - 1, day);
-    millis = local.getTime();
+    millis = localMillis(year, month, day, hour, minute, second);
   } else {
     let offsetMinutes = 0;
     if (zone !== "Z") {
@@ -177,7 +209,11 @@ export function writeDateTime(at: Instant): string {
 // ---------------------------------------------------------------------------
 // Reply bodies
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+// A byte-order mark is kept, so that it counts as what it is: not JSON's white space.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** Only JSON's own white space may stand around a document. */
+const JSON_BLANK = /^[ \t\n\r]*$/;
 
 /**
  * A body as the link reads it: empty, or valid JSON that is not an object,
@@ -190,14 +226,107 @@ export function decodeBody(bytes: Uint8Array): JsonObject {
   } catch {
     throw new ZelvoFormatException("Yanıt geçerli UTF-8 değil");
   }
-  if (text.trim() === "") return {};
-  let value: unknown;
+  if (JSON_BLANK.test(text)) return {};
+  const value = parseJson(text);
+  return isJsonObject(value) ? value : {};
+}
+
+/** Key orders of parsed objects whose property order differs from the document's. */
+const documentOrders = new WeakMap<object, readonly string[]>();
+/** Keys that JavaScript puts first in an object, whatever the document's order. */
+const INDEX_LIKE_KEY = /^(?:0|[1-9]\d*)$/;
+const JSON_SPACE = /[ \t\n\r]*/y;
+const JSON_SCALAR = /"(?:[^"\\]|\\.)*"|[^\s,:\]}]+/y;
+
+function defineEntry(object: Record<string, unknown>, key: string, value: unknown): void {
+  // As JSON.parse does: a "__proto__" key is a plain property, never the prototype.
+  Object.defineProperty(object, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/**
+ * JSON text as JSON.parse reads it, remembering the document's key order of
+ * every object that holds index-like keys (see `documentEntries`). Fails with
+ * `ZelvoFormatException` when the text is not JSON.
+ */
+export function parseJson(text: string): JsonValue {
   try {
-    value = JSON.parse(text);
+    JSON.parse(text);
   } catch {
     throw new ZelvoFormatException("Yanıt geçerli JSON değil");
   }
-  return isJsonObject(value) ? value : {};
+  // The text is valid JSON from here on, so the walk below needs no checks.
+  type Frame = {
+    readonly container: JsonValue[] | Record<string, JsonValue>;
+    key: string;
+    readonly keys: string[];
+    readonly seen: Set<string>;
+  };
+  const stack: Frame[] = [];
+  let result: JsonValue = null;
+  let at = 0;
+  let expectKey = false;
+  const place = (value: JsonValue) => {
+    const top = stack[stack.length - 1];
+    if (top === undefined) result = value;
+    else if (Array.isArray(top.container)) top.container.push(value);
+    else defineEntry(top.container, top.key, value);
+  };
+  const token = (pattern: RegExp): string => {
+    pattern.lastIndex = at;
+    const match = pattern.exec(text)![0];
+    at += match.length;
+    return match;
+  };
+  do {
+    token(JSON_SPACE);
+    const c = text[at];
+    if (c === "{" || c === "[") {
+      at++;
+      const container: JsonValue[] | Record<string, JsonValue> = c === "{" ? {} : [];
+      place(container);
+      stack.push({ container, key: "", keys: [], seen: new Set() });
+      expectKey = c === "{";
+    } else if (c === "}" || c === "]") {
+      at++;
+      const done = stack.pop()!;
+      if (done.keys.some((k) => INDEX_LIKE_KEY.test(k)))
+        documentOrders.set(done.container, done.keys);
+      expectKey = false;
+    } else if (c === ",") {
+      at++;
+      expectKey = !Array.isArray(stack[stack.length - 1].container);
+    } else if (expectKey) {
+      const top = stack[stack.length - 1];
+      top.key = JSON.parse(token(JSON_SCALAR)) as string;
+      if (!top.seen.has(top.key)) {
+        top.seen.add(top.key);
+        top.keys.push(top.key);
+      }
+      token(JSON_SPACE);
+      at++; // the colon
+      expectKey = false;
+    } else {
+      place(JSON.parse(token(JSON_SCALAR)) as JsonValue);
+    }
+  } while (stack.length > 0);
+  return result;
+}
+
+/** An object's entries in the order of the document it was parsed from. */
+export function documentEntries(json: JsonObject): [string, JsonValue][] {
+  const order = documentOrders.get(json);
+  return order === undefined ? Object.entries(json) : order.map((key) => [key, json[key]]);
+}
+
+/** A name from the desk cut to what a screen can show. */
+export function capName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length > MAX_NAME_LENGTH ? chars.slice(0, MAX_NAME_LENGTH).join("") : name;
 }
 
 export function encodeBody(value: JsonValue): Uint8Array {
@@ -221,7 +350,7 @@ export class ZelvoPlayer {
 
   static fromJson(json: JsonObject): ZelvoPlayer {
     return new ZelvoPlayer({
-      ad: readString(json, "ad"),
+      ad: readName(json, "ad"),
       adisyon: readString(json, "adisyon"),
       musteri: readString(json, "musteri"),
     });
@@ -233,7 +362,7 @@ export class ZelvoPlayer {
 }
 
 const SETTING_KEY = /^[a-zA-Z][a-zA-Z0-9]{0,63}$/;
-const RESERVED_PREFIXES = ["kasa", "bekleyen", "ayarSurumu", "masa"];
+const RESERVED_PREFIXES = ["kasa", "bekleyen", "ayarSurumu", "masa", "surenMac"];
 const MAX_SETTING_ENTRIES = 100;
 
 /** Whether an entry of "degerler" under this key is carried. */
@@ -255,7 +384,7 @@ export class ZelvoRemoteSettings {
   static fromJson(json: JsonObject): ZelvoRemoteSettings {
     const surum = readTruncated(json, "surum");
     const raw = readObject(json, "degerler") ?? {};
-    const kept = Object.entries(raw)
+    const kept = documentEntries(raw)
       .slice(0, MAX_SETTING_ENTRIES)
       .filter(([key]) => isAcceptedSettingKey(key));
     return new ZelvoRemoteSettings({ surum, degerler: Object.fromEntries(kept) });
@@ -302,7 +431,7 @@ export class ZelvoTableStatus {
     const ayar = readObject(json, "ayar");
     return new ZelvoTableStatus({
       masa: readString(json, "masa"),
-      masaAdi: readString(json, "masaAdi"),
+      masaAdi: readName(json, "masaAdi"),
       acik: readBool(json, "acik"),
       oturum: readString(json, "oturum"),
       acilis: readDateTime(json, "acilis"),
@@ -310,7 +439,7 @@ export class ZelvoTableStatus {
         if (!isJsonObject(p)) wrongKind("oyuncular", "nesne dizisi");
         return ZelvoPlayer.fromJson(p);
       }),
-      salon: readString(json, "salon"),
+      salon: readName(json, "salon"),
       ayar: ayar === undefined ? undefined : ZelvoRemoteSettings.fromJson(ayar),
     });
   }
@@ -437,11 +566,10 @@ export class KasaAnnounce {
   /** Undefined when the message is not a cash desk's. */
   static fromJson(json: JsonObject, address: string): KasaAnnounce | undefined {
     if (json.tur !== KASA_TUR) return undefined;
-    return new KasaAnnounce({
-      salon: readString(json, "salon"),
-      port: readInt(json, "port"),
-      address,
-    });
+    const port = readInt(json, "port");
+    if (port !== undefined && (port < 1 || port > 65_535))
+      wrongKind("port", "1 ile 65535 arası port");
+    return new KasaAnnounce({ salon: readName(json, "salon"), port, address });
   }
 
   toJson(): JsonObject {

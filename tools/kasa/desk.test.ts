@@ -1,12 +1,13 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { NodeHttpClient } from "../../app/platform_node_http";
 import { decodeBody, type JsonObject } from "../../core/src/zelvo_link";
-import { KasaDesk } from "./desk";
+import { CODE_LIFETIME_MS, KasaDesk } from "./desk";
 
 const http = new NodeHttpClient();
 let desk: KasaDesk;
@@ -33,6 +34,40 @@ async function call(
     json = decodeBody(bytes);
   } catch {}
   return { status: response.status, json, text };
+}
+
+/** A pairing attempt from a chosen loopback address, as another machine would make it. */
+function pairFrom(
+  localAddress: string,
+  kod: string,
+): Promise<{ status: number; json: JsonObject; retryAfter: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: desk.port,
+        localAddress,
+        method: "POST",
+        path: "/api/zelvo/eslestir",
+        headers: { "content-type": "application/json" },
+        agent: false,
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on("data", (c: Buffer) => parts.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            json: decodeBody(new Uint8Array(Buffer.concat(parts))),
+            retryAfter: res.headers["retry-after"],
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(JSON.stringify({ kod, ad: "Zelvo · Masa 9" }));
+  });
 }
 
 async function pairTv(name = "Zelvo · Masa 1"): Promise<string> {
@@ -88,18 +123,18 @@ describe("protocol", () => {
     expect(json).not.toHaveProperty("ayar");
   });
 
-  test("five wrong codes retire the code", async () => {
+  test("wrong codes do not change the code, so nobody can keep the staff's code moving", async () => {
     const code = desk.code;
     const wrong = code === "000000" ? "111111" : "000000";
-    for (let i = 0; i < 4; i++) {
-      const r = await call("POST", "/api/zelvo/eslestir", {
-        body: JSON.stringify({ kod: wrong, ad: "x" }),
-      });
+    let clock = 0;
+    await desk.stop();
+    desk = await KasaDesk.start({ port: 0, dataDir: dir, code, now: () => clock });
+    for (let i = 0; i < 8; i++) {
+      const r = await pairFrom("127.0.0.1", wrong);
       expect([r.status, r.json.hata]).toEqual([403, "Eşleştirme kodu yanlış"]);
+      clock += 120_000;
     }
     expect(desk.code).toBe(code);
-    await call("POST", "/api/zelvo/eslestir", { body: JSON.stringify({ kod: wrong, ad: "x" }) });
-    expect(desk.code).not.toBe(code);
   });
 
   test.each([
@@ -194,6 +229,116 @@ describe("protocol", () => {
   });
 });
 
+describe("pairing limits", () => {
+  let clock: number;
+  const start = async (options: { code?: string } = {}) => {
+    await desk.stop();
+    clock = 1_000_000;
+    desk = await KasaDesk.start({ port: 0, dataDir: dir, now: () => clock, ...options });
+  };
+  const wrongFor = (code: string) => (code === "000000" ? "111111" : "000000");
+
+  test("each miss doubles the peer's wait; waiting tries are turned away unchecked", async () => {
+    await start({ code: "123456" });
+    const expectTurn = async (kod: string, status: number) =>
+      expect((await pairFrom("127.0.0.2", kod)).status).toBe(status);
+    await expectTurn("000000", 403);
+    const early = await pairFrom("127.0.0.2", "123456");
+    expect([early.status, early.retryAfter, early.json.hata]).toEqual([
+      429,
+      "1",
+      "Çok fazla eşleştirme denemesi; 1 saniye sonra yeniden deneyin.",
+    ]);
+    clock += 1_000;
+    await expectTurn("000000", 403);
+    clock += 1_999;
+    await expectTurn("123456", 429);
+    clock += 1;
+    await expectTurn("000000", 403);
+    clock += 4_000;
+    expect((await pairFrom("127.0.0.2", "123456")).status).toBe(200);
+  });
+
+  test("the wait stops growing at a minute and is forgotten after a quiet quarter hour", async () => {
+    await start({ code: "123456" });
+    for (let i = 0; i < 10; i++) {
+      expect((await pairFrom("127.0.0.2", "000000")).status).toBe(403);
+      clock += 60_000;
+    }
+    expect((await pairFrom("127.0.0.2", "000000")).status).toBe(403);
+    clock += 59_999;
+    expect((await pairFrom("127.0.0.2", "000000")).status).toBe(429);
+    clock += 15 * 60_000 + 1;
+    expect((await pairFrom("127.0.0.2", "000000")).status).toBe(403);
+    clock += 1_000;
+    expect((await pairFrom("127.0.0.2", "000000")).status).toBe(403);
+  });
+
+  test("one guessing peer does not keep another from pairing", async () => {
+    await start();
+    for (let i = 0; i < 20; i++) await pairFrom("127.0.0.2", wrongFor(desk.code));
+    const staff = await pairFrom("127.0.0.3", desk.code);
+    expect(staff.status).toBe(200);
+  });
+
+  test("all peers together get 30 checks a minute", async () => {
+    await start({ code: "123456" });
+    for (let i = 0; i < 30; i++) {
+      expect((await pairFrom(`127.0.1.${i + 1}`, "000000")).status).toBe(403);
+    }
+    const refused = await pairFrom("127.0.2.1", "123456");
+    expect([refused.status, refused.retryAfter]).toEqual([429, "60"]);
+    clock += 60_001;
+    expect((await pairFrom("127.0.2.1", "123456")).status).toBe(200);
+  });
+
+  test("a code the desk drew lives ten minutes", async () => {
+    const told: string[] = [];
+    await desk.stop();
+    clock = 0;
+    desk = await KasaDesk.start({
+      port: 0,
+      dataDir: dir,
+      now: () => clock,
+      onCode: (c) => told.push(c),
+    });
+    const first = desk.code;
+    clock = CODE_LIFETIME_MS - 1;
+    expect(desk.code).toBe(first);
+    clock = CODE_LIFETIME_MS;
+    expect((await pairFrom("127.0.0.2", first)).status).toBe(403);
+    expect(told).toEqual([desk.code]);
+  });
+});
+
+describe("the record log", () => {
+  test("a torn last line is cut, so the next record survives a reload", async () => {
+    const token = await pairTv();
+    const post = (record: object) =>
+      call("POST", "/api/zelvo/mac", { token, body: JSON.stringify(record) });
+    expect((await post(matchRecord)).status).toBe(200);
+    await desk.stop();
+    // A crash in the middle of an append leaves half a line at the end.
+    await appendFile(join(dir, "maclar.jsonl"), '{"receivedAt":"2025-03-01T19:00:00.000Z","rec');
+    desk = await KasaDesk.start({ port: 0, dataDir: dir });
+    const second = { ...matchRecord, id: "ffeeddccbbaa99887766554433221100" };
+    expect((await post(second)).status).toBe(200);
+    await desk.stop();
+    desk = await KasaDesk.start({ port: 0, dataDir: dir });
+    expect(desk.records.map((r) => r.id)).toEqual([matchRecord.id, second.id]);
+  });
+
+  test("a fragment left by a failed append is cut before the next record", async () => {
+    const token = await pairTv();
+    await writeFile(join(dir, "maclar.jsonl"), '{"receivedAt":"2025-03-01T19:00:00.000Z","rec');
+    const sent = await call("POST", "/api/zelvo/mac", { token, body: JSON.stringify(matchRecord) });
+    expect(sent.status).toBe(200);
+    await desk.stop();
+    desk = await KasaDesk.start({ port: 0, dataDir: dir });
+    expect(desk.records.map((r) => r.id)).toEqual([matchRecord.id]);
+  });
+});
+
 describe("the desk's page", () => {
   const panel = { "x-kasa-panel": "1", "content-type": "application/json" };
 
@@ -201,6 +346,29 @@ describe("the desk's page", () => {
     const r = await call("GET", "/");
     expect(r.status).toBe(200);
     expect(r.text).toContain("Eşleştirme kodu");
+  });
+
+  test.each([
+    ["another site's name", (port: number) => `zelvo.example:${port}`],
+    ["another port", (port: number) => `127.0.0.1:${port + 1}`],
+    ["no port", () => "localhost"],
+  ])("is refused with 421 under %s", async (_name, host) => {
+    for (const [method, path] of [
+      ["GET", "/"],
+      ["GET", "/panel/durum"],
+      ["POST", "/panel/kod"],
+    ]) {
+      const r = await call(method, path, {
+        headers: { ...panel, host: host(desk.port) },
+        body: method === "POST" ? "{}" : undefined,
+      });
+      expect(r.status).toBe(421);
+      expect(r.text).not.toContain(desk.code);
+    }
+    const named = await call("GET", "/panel/durum", {
+      headers: { ...panel, host: `localhost:${desk.port}` },
+    });
+    expect(named.json.kod).toBe(desk.code);
   });
 
   test("its actions need the page's header", async () => {

@@ -12,10 +12,13 @@ import { join } from "node:path";
 import { replaceDurably } from "../../app/platform_node";
 import {
   DEFAULT_KASA_PORT,
+  DISCOVERY_PORT,
+  DISCOVERY_PROBE,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   KasaAnnounce,
+  parseJson,
   ZelvoFormatException,
   ZelvoMatchRecord,
   ZelvoPlayer,
@@ -23,13 +26,13 @@ import {
   ZelvoTableStatus,
 } from "../../core/src/zelvo_link";
 import { renderPanel } from "./page";
+import { PairingGuard, peerKey } from "./pairing_guard";
 
-export const DISCOVERY_PORT = 47821;
-export const DISCOVERY_PROBE = "BILARDO_ZELVO_ARA_1";
 const TOKEN_HEADER = "x-zelvo-anahtar";
 const PANEL_HEADER = "x-kasa-panel";
 const MAX_BODY = 1 << 20;
-const WRONG_CODES_BEFORE_NEW_CODE = 5;
+/** A code the desk drew itself is replaced after this long, used or not. */
+export const CODE_LIFETIME_MS = 10 * 60_000;
 const MAX_LOGGED_REQUESTS = 10_000;
 
 /** How the desk misbehaves for matching requests, to exercise the scoreboard's failure paths. */
@@ -110,6 +113,8 @@ export interface DeskOptions {
   readonly discoveryPort?: number;
   /** Told every new pairing code after the first. */
   readonly onCode?: (code: string) => void;
+  /** The clock of the pairing limits and the code's lifetime, in milliseconds. */
+  readonly now?: () => number;
 }
 
 interface SavedState {
@@ -140,6 +145,8 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 type ApiAnswer = { status: number; body: JsonValue };
+/** An answer that tells the peer when to try again. */
+type RetryAnswer = ApiAnswer & { retryAfter: number };
 /** An update package: bytes held in memory, or the path of its file. */
 type PackageAnswer = { file: Uint8Array | string };
 type RequestBody = { ok: true; json: JsonObject } | { ok: false; answer: ApiAnswer };
@@ -172,7 +179,9 @@ export class KasaDesk {
   private _down = false;
   private _faults: FaultRule[] = [];
   private _code: string;
-  private _wrongCodes = 0;
+  private _codeSince: number;
+  private readonly _now: () => number;
+  private readonly _pairing: PairingGuard;
   private _state: SavedState;
   private _records = new Map<string, DeskRecord>();
   private _update: DeskUpdate | undefined;
@@ -182,7 +191,10 @@ export class KasaDesk {
   readonly requests: { method: string; path: string; token: string | undefined }[] = [];
 
   private constructor(private readonly _options: DeskOptions) {
+    this._now = _options.now ?? Date.now;
+    this._pairing = new PairingGuard(this._now);
     this._code = _options.code ?? newCode();
+    this._codeSince = this._now();
     this._state = {
       salon: _options.salon ?? "Bilardo Salonu",
       version: 0,
@@ -220,6 +232,9 @@ export class KasaDesk {
   }
   /** The six-digit code a TV must send to pair. */
   get code(): string {
+    // A fixed code (tests, demonstrations) stays until it is used.
+    const fixed = this._options.code !== undefined && this._code === this._options.code;
+    if (!fixed && this._now() - this._codeSince >= CODE_LIFETIME_MS) this.newCode();
     return this._code;
   }
   get salon(): string {
@@ -268,7 +283,7 @@ export class KasaDesk {
 
   newCode(): string {
     this._code = newCode();
-    this._wrongCodes = 0;
+    this._codeSince = this._now();
     this._options.onCode?.(this._code);
     return this._code;
   }
@@ -379,9 +394,10 @@ export class KasaDesk {
     }
     const recordFile = this._recordFile;
     if (recordFile) {
+      // A line cut short by a crash was never acknowledged; it goes before anything is appended.
+      await cutTornTail(recordFile);
       const text = await readFile(recordFile, "utf8").catch(() => "");
       for (const line of text.split("\n")) {
-        // A line cut short by a crash was never acknowledged; it is skipped.
         if (line.trim() === "") continue;
         try {
           const { receivedAt, record } = JSON.parse(line) as {
@@ -440,7 +456,11 @@ export class KasaDesk {
     const file = this._recordFile;
     if (file) {
       const line = `${JSON.stringify({ receivedAt, record })}\n`;
-      await this._afterSaves(() => appendFlushed(file, line));
+      await this._afterSaves(async () => {
+        // A write that failed part-way may have left a fragment this line would be glued to.
+        await cutTornTail(file);
+        await appendFlushed(file, line);
+      });
     }
     this._remember(record, receivedAt);
   }
@@ -541,6 +561,7 @@ export class KasaDesk {
       else res.end(answer.file);
       return;
     }
+    if ("retryAfter" in answer) res.setHeader("retry-after", String(answer.retryAfter));
     this._json(res, answer.status, answer.body);
   }
 
@@ -549,12 +570,14 @@ export class KasaDesk {
     path: string,
     url: URL,
     token: string,
-  ): Promise<ApiAnswer | PackageAnswer | undefined> {
+  ): Promise<ApiAnswer | RetryAnswer | PackageAnswer | undefined> {
     const route = `${req.method} ${path}`;
     if (route === "GET /api/zelvo/merhaba") {
       return { status: 200, body: this._announce() };
     }
-    if (route === "POST /api/zelvo/eslestir") return this._pair(await this._body(req));
+    if (route === "POST /api/zelvo/eslestir") {
+      return this._pair(await this._body(req), peerKey(req.socket.remoteAddress));
+    }
 
     const tv = token === "" ? undefined : this._tvByToken(token);
     if (!tv) return { status: 401, body: { hata: "Bu TV kasada kayıtlı değil" } };
@@ -599,7 +622,8 @@ export class KasaDesk {
     try {
       const bytes = await readRequestBody(req);
       const text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-      const json: unknown = JSON.parse(text);
+      // Parsed keeping the document's key order, which the settings window follows.
+      const json = parseJson(text);
       if (!isJsonObject(json)) throw new ZelvoFormatException("gövde bir nesne değil");
       return { ok: true, json };
     } catch (e) {
@@ -609,18 +633,26 @@ export class KasaDesk {
     }
   }
 
-  private async _pair(body: RequestBody): Promise<ApiAnswer> {
+  private async _pair(body: RequestBody, peer: string): Promise<ApiAnswer | RetryAnswer> {
     if (!body.ok) return body.answer;
     const { kod, ad } = body.json;
     if (typeof kod !== "string" || typeof ad !== "string") {
       return { status: 400, body: { hata: '"kod" ve "ad" metin olmalı' } };
     }
-    if (kod.trim() !== this._code) {
-      // Guessing a six-digit code is cheap; a few wrong tries retire it.
-      this._wrongCodes += 1;
-      if (this._wrongCodes >= WRONG_CODES_BEFORE_NEW_CODE) this.newCode();
+    const turn = this._pairing.take(peer);
+    if (!turn.ok) {
+      const seconds = Math.max(1, Math.ceil(turn.waitMs / 1000));
+      return {
+        status: 429,
+        body: { hata: `Çok fazla eşleştirme denemesi; ${seconds} saniye sonra yeniden deneyin.` },
+        retryAfter: seconds,
+      };
+    }
+    if (kod.trim() !== this.code) {
+      this._pairing.missed(peer);
       return { status: 403, body: { hata: "Eşleştirme kodu yanlış" } };
     }
+    this._pairing.paired(peer);
     const token = randomBytes(24).toString("base64url");
     const tv: DeskTv = {
       id: randomBytes(4).toString("hex"),
@@ -681,6 +713,12 @@ export class KasaDesk {
     // only by a request another site's page cannot forge without a preflight.
     if (!isLoopback(req.socket.remoteAddress)) {
       this._json(res, 403, { hata: "Kasa sayfası yalnız bu bilgisayardan açılır" });
+      return;
+    }
+    // A page of another site whose name was made to point at 127.0.0.1 names its own host.
+    const hosts = ["127.0.0.1", "localhost", "[::1]"].map((h) => `${h}:${this._port}`);
+    if (!hosts.includes(req.headers.host ?? "")) {
+      this._json(res, 421, { hata: "Yanlış adres" });
       return;
     }
     if (req.method === "GET" && url.pathname === "/") {
@@ -755,7 +793,7 @@ export class KasaDesk {
   private _panelState(): JsonValue {
     return {
       salon: this.salon,
-      kod: this._code,
+      kod: this.code,
       port: this._port,
       tvler: this._state.tvs.map((tv) => ({
         tv: tv.id,
@@ -789,6 +827,43 @@ async function appendFlushed(file: string, text: string): Promise<void> {
   try {
     await handle.write(text);
     await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Cuts the file back to its last complete line. */
+async function cutTornTail(file: string): Promise<void> {
+  let handle: Awaited<ReturnType<typeof open>>;
+  try {
+    handle = await open(file, "r+");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw e;
+  }
+  try {
+    const { size } = await handle.stat();
+    let end = size;
+    const last = Buffer.alloc(1);
+    if (size > 0 && (await handle.read(last, 0, 1, size - 1)).bytesRead === 1 && last[0] === 0x0a) {
+      return;
+    }
+    const chunk = Buffer.alloc(64 * 1024);
+    // Read backwards to the last newline; a log ends with one unless its last write was torn.
+    while (end > 0) {
+      const start = Math.max(0, end - chunk.length);
+      const { bytesRead } = await handle.read(chunk, 0, end - start, start);
+      const at = chunk.subarray(0, bytesRead).lastIndexOf(0x0a);
+      if (at >= 0) {
+        end = start + at + 1;
+        break;
+      }
+      end = start;
+    }
+    if (end < size) {
+      await handle.truncate(end);
+      await handle.sync();
+    }
   } finally {
     await handle.close();
   }

@@ -1,0 +1,175 @@
+/**
+ * The settings sync on the Node platform against the stand-in desk over
+ * loopback HTTP, with the push delay under fake time.
+ */
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { KasaDesk } from "../tools/kasa/desk";
+import { until } from "./fixtures/until";
+import { KasaLink } from "./kasa_link";
+import { presetPalettes, Skin } from "./palette";
+import { NodeHttpClient } from "./platform_node_http";
+import { MemoryPreferences } from "./preferences_base";
+import { ScoreLayout, ZelvoSettings } from "./settings";
+import { APPLIED_VERSION_KEY, SettingsSync } from "./settings_sync";
+
+const CODE = "551177";
+let desk: KasaDesk;
+let prefs: MemoryPreferences;
+let link: KasaLink;
+let settings: ZelvoSettings;
+let sync: SettingsSync;
+let notified: number;
+
+const pushes = () => desk.requests.filter((r) => r.path === "/api/zelvo/ayar").length;
+const tvAtDesk = () => desk.tvs[0];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  desk = await KasaDesk.start({ port: 0, code: CODE });
+  prefs = new MemoryPreferences();
+  settings = new ZelvoSettings(prefs);
+  notified = 0;
+  settings.addListener(() => notified++);
+  link = new KasaLink(prefs, new NodeHttpClient());
+  sync = new SettingsSync(link, settings, prefs);
+});
+
+afterEach(async () => {
+  link.stop();
+  vi.useRealTimers();
+  Skin.palette = presetPalettes.get("Gece")!;
+  await desk.stop();
+});
+
+/** Pairs without polling, so that each test decides when the desk is asked. */
+async function pair(): Promise<void> {
+  expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 1")).toBeUndefined();
+  link.stop();
+}
+
+/** A desk copy of this TV's settings that is not seeded from the TV first. */
+async function deskHolds(values: Record<string, unknown>, version: number): Promise<void> {
+  while ((tvAtDesk().ayar?.surum ?? 0) < version) {
+    await desk.setSettings(tvAtDesk().id, values as never);
+  }
+}
+
+describe("settings sync", () => {
+  test("not paired: a local change schedules nothing and the desk is never asked", async () => {
+    await settings.setLayout(ScoreLayout.scoresOnly);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(desk.requests).toEqual([]);
+  });
+
+  test("a desk without settings for this TV is seeded once, with only the keys set", async () => {
+    await settings.setCameraUrl(" rtsp://kamera/1 ");
+    await pair();
+    await link.poll();
+    await until(() => tvAtDesk().ayar !== undefined, "the seeding push");
+    expect(tvAtDesk().ayar).toEqual({ surum: 1, degerler: { kameraUrl: "rtsp://kamera/1" } });
+    await until(() => sync.applied === 1, "the agreed version");
+    // The desk now holds settings; even without them no second seeding follows this run.
+    await link.poll();
+    await link.poll();
+    expect(pushes()).toBe(1);
+  });
+
+  test("three changes within a second: one push, two seconds after the last", async () => {
+    await pair();
+    await deskHolds({}, 1);
+    await prefs.setInt(APPLIED_VERSION_KEY, 1);
+    void settings.setSounds(false);
+    await vi.advanceTimersByTimeAsync(400);
+    void settings.setOverscan(5);
+    await vi.advanceTimersByTimeAsync(400);
+    void settings.setLayout(ScoreLayout.fullCamera);
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(pushes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => sync.applied === 2, "the pushed version");
+    expect(pushes()).toBe(1);
+    expect(tvAtDesk().ayar?.degerler).toEqual({
+      kenarBosluk: 5,
+      yerlesim: "fullCamera",
+      ses: false,
+    });
+  });
+
+  test("desk version 5 over applied 4: applied once, one notification, no push back", async () => {
+    await pair();
+    await prefs.setInt(APPLIED_VERSION_KEY, 4);
+    await deskHolds({ yerlesim: "scoresOnly", kameraGecikme: 7.5, beklemeRenk: -2.5 }, 5);
+    const before = notified;
+    await link.poll();
+    await until(() => sync.applied === 5, "the applied version");
+    expect(notified - before).toBe(1);
+    expect(settings.layout).toBe(ScoreLayout.scoresOnly);
+    expect(prefs.get("kameraGecikme")).toEqual({ kind: "int", value: 8 });
+    expect(prefs.get("beklemeRenk")).toEqual({ kind: "int", value: -3 });
+
+    await link.poll();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(pushes()).toBe(0);
+    expect(notified - before).toBe(1);
+  });
+
+  test.each([5, 6])("desk version 5 with %i applied: nothing happens", async (applied) => {
+    await settings.setOverscan(7);
+    await pair();
+    await prefs.setInt(APPLIED_VERSION_KEY, applied);
+    await deskHolds({ kenarBosluk: 1 }, 5);
+    const before = notified;
+    await link.poll();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(settings.overscanPercent).toBe(7);
+    expect(sync.applied).toBe(applied);
+    expect(notified).toBe(before);
+    expect(pushes()).toBe(0);
+  });
+
+  test("keys the desk's values lack go back to their defaults", async () => {
+    await settings.setOverscan(9);
+    await settings.setSounds(false);
+    await pair();
+    await prefs.setInt(APPLIED_VERSION_KEY, 1);
+    await deskHolds({ ses: true }, 2);
+    await link.poll();
+    await until(() => sync.applied === 2, "the applied version");
+    expect(prefs.containsKey("kenarBosluk")).toBe(false);
+    expect(settings.overscanPercent).toBe(2);
+    expect(settings.sounds).toBe(true);
+  });
+
+  test("a desk change while a push is scheduled is not applied; after the push only a higher one is", async () => {
+    await pair();
+    await deskHolds({}, 1);
+    await prefs.setInt(APPLIED_VERSION_KEY, 1);
+    void settings.setOverscan(4);
+    await desk.setSettings(tvAtDesk().id, { kenarBosluk: 8 });
+    await link.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settings.overscanPercent).toBe(4);
+
+    await vi.advanceTimersByTimeAsync(2_000);
+    await until(() => sync.applied === 3, "the pushed version");
+    await link.poll();
+    expect(settings.overscanPercent).toBe(4);
+
+    await desk.setSettings(tvAtDesk().id, { kenarBosluk: 8 });
+    await link.poll();
+    await until(() => sync.applied === 4, "the desk's newer version");
+    expect(settings.overscanPercent).toBe(8);
+  });
+
+  test("a push that fails is dropped, and the next seeding tries again", async () => {
+    await pair();
+    desk.inject({ kind: "drop" }, { path: "/api/zelvo/ayar", times: 1 });
+    await link.poll();
+    await until(() => pushes() === 1, "the failed push");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tvAtDesk().ayar).toBeUndefined();
+    await link.poll();
+    await until(() => tvAtDesk().ayar !== undefined, "the second seeding");
+    expect(pushes()).toBe(2);
+  });
+});

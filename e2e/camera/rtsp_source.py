@@ -1,0 +1,78 @@
+"""A test camera: an RTSP server on 127.0.0.1 with a moving test pattern.
+
+Run with Debian's own /usr/bin/python3 (its python3-gi and GStreamer).
+Prints "READY <port>" once it listens. Options:
+  --port N        0 takes a free port
+  --codec h264|h265
+  --audio         adds a tone as AAC... as the camera's sound (PCMA, like many cameras)
+  --size WxH      picture size (default 640x360)
+  --fps N         frames per second (default 25)
+  --path P        stream path (default /kamera)
+"""
+import argparse
+import signal
+import sys
+
+import gi
+
+gi.require_version("Gst", "1.0")
+gi.require_version("GstRtspServer", "1.0")
+from gi.repository import GLib, Gst, GstRtspServer  # noqa: E402
+
+
+def main() -> None:
+    parser = argparse.ArgumentParser()
+    parser.add_argument("--port", type=int, default=0)
+    parser.add_argument("--codec", choices=["h264", "h265"], default="h264")
+    parser.add_argument("--audio", action="store_true")
+    parser.add_argument("--size", default="640x360")
+    parser.add_argument("--fps", type=int, default=25)
+    parser.add_argument("--path", default="/kamera")
+    args = parser.parse_args()
+    width, height = (int(v) for v in args.size.split("x"))
+
+    Gst.init(None)
+    caps = f"video/x-raw,width={width},height={height},framerate={args.fps}/1"
+    if args.codec == "h264":
+        # One thread and a queue: otherwise x264 runs below real time on small machines.
+        encoder = (
+            "x264enc tune=zerolatency speed-preset=ultrafast threads=1 "
+            f"key-int-max={args.fps} bitrate=1500 ! h264parse config-interval=-1 "
+            "! rtph264pay name=pay0 pt=96"
+        )
+    else:
+        encoder = (
+            "x265enc tune=zerolatency speed-preset=ultrafast "
+            f"key-int-max={args.fps} bitrate=1500 ! h265parse config-interval=-1 "
+            "! rtph265pay name=pay0 pt=96"
+        )
+    launch = (
+        f"( videotestsrc is-live=true pattern=ball ! {caps} ! queue ! {encoder} "
+    )
+    if args.audio:
+        launch += (
+            "audiotestsrc is-live=true wave=sine freq=440 ! audio/x-raw,rate=8000,channels=1 "
+            "! alawenc ! rtppcmapay name=pay1 pt=8 "
+        )
+    launch += ")"
+
+    server = GstRtspServer.RTSPServer()
+    server.set_address("127.0.0.1")
+    server.set_service(str(args.port))
+    factory = GstRtspServer.RTSPMediaFactory()
+    factory.set_launch(launch)
+    factory.set_shared(True)
+    server.get_mount_points().add_factory(args.path, factory)
+    if server.attach(None) == 0:
+        print("FAILED to listen", flush=True)
+        sys.exit(1)
+
+    loop = GLib.MainLoop()
+    for sig in (signal.SIGTERM, signal.SIGINT):
+        GLib.unix_signal_add(GLib.PRIORITY_DEFAULT, sig, loop.quit)
+    print(f"READY {server.get_bound_port()}", flush=True)
+    loop.run()
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { TestCamera } from "./camera/source";
+import type { CameraCall, CameraFixtureWindow } from "./fixture/camera";
+import { startZelvo, type Zelvo } from "./harness";
+
+type Call = CameraCall;
+
+describe("the live camera view on a real RTSP source", () => {
+  let z: Zelvo;
+  let camera: TestCamera;
+  const view = () => z.page.getByTestId("camera-view");
+  const calls = (): Promise<Call[]> =>
+    z.page.evaluate(() => (window as unknown as CameraFixtureWindow).cameraCalls());
+  const show = (s: Record<string, unknown>) =>
+    z.page.evaluate(
+      (s) =>
+        (window as unknown as CameraFixtureWindow).setCamera({
+          url: "",
+          delaySeconds: 0,
+          tcp: true,
+          sound: false,
+          radius: 0,
+          shown: true,
+          ...s,
+        }),
+      s,
+    );
+  const waitState = (s: string, timeout = 20_000) =>
+    z.page.waitForSelector(`[data-testid="camera-view"][data-state="${s}"]`, { timeout });
+  const playedSeconds = () =>
+    z.page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
+
+  beforeAll(async () => {
+    camera = await TestCamera.start();
+    z = await startZelvo({ fixture: "s=camera" });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await camera?.stop();
+  });
+
+  test("no address: no player, the panel says so", async () => {
+    await show({});
+    expect(await z.text('[data-testid="camera-view"]')).toMatch(
+      /Kamera ayarlanmadı\s+Menü → Ayarlar → Kamera/,
+    );
+    expect(await calls()).toEqual([]);
+  });
+
+  test("the picture plays and the panel goes away", async () => {
+    await show({ url: camera.url });
+    await waitState("playing");
+    expect(await z.page.getByTestId("camera-status").count()).toBe(0);
+    const first = await playedSeconds();
+    await z.page.waitForFunction(
+      (t) => (document.querySelector("video")?.currentTime ?? 0) > t + 0.5,
+      first,
+    );
+    expect(await z.page.evaluate(() => document.querySelector("video")?.videoWidth)).toBe(640);
+    const opens = (await calls()).filter((c) => c.method === "olustur");
+    expect(opens).toHaveLength(1);
+    expect(opens[0].args).toEqual({ url: camera.url, gecikmeMs: 0, tcp: true, ses: false });
+  });
+
+  test("a new corner radius keeps the player; a new delay opens another", async () => {
+    const before = (await calls()).length;
+    await show({ url: camera.url, radius: 24 });
+    expect(await view().evaluate((e) => getComputedStyle(e).borderTopLeftRadius)).toBe("24px");
+    expect((await calls()).slice(before).filter((c) => c.method !== "durum")).toEqual([]);
+
+    await show({ url: camera.url, radius: 24, delaySeconds: 2 });
+    await waitState("playing");
+    const after = (await calls()).slice(before).filter((c) => c.method !== "durum");
+    expect(after.map((c) => c.method)).toEqual(["kapat", "olustur"]);
+    expect(after[1].args.gecikmeMs).toBe(2000);
+    // Two seconds behind the newest frame, give or take the steering.
+    await z.page.waitForTimeout(1500);
+    const lag = await z.page.evaluate(() => {
+      const v = document.querySelector("video")!;
+      return v.buffered.end(v.buffered.length - 1) - v.currentTime;
+    });
+    expect(lag).toBeGreaterThan(1.7);
+    expect(lag).toBeLessThan(2.3);
+  });
+
+  test("a camera that goes away is retried, and the picture comes back by itself", async () => {
+    await show({ url: camera.url });
+    await waitState("playing");
+    await camera.pause();
+    await waitState("retrying");
+    expect(await z.text('[data-testid="camera-status"]')).toMatch(
+      /Kamera bağlantısı yok\s+Yeniden deneniyor…/,
+    );
+    await camera.resume();
+    await waitState("playing", 40_000);
+    expect(await z.page.getByTestId("camera-status").count()).toBe(0);
+  });
+
+  test("a view removed while its player is being opened closes the late id", async () => {
+    await show({ url: camera.url, shown: false });
+    await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(true));
+    const before = (await calls()).length;
+    await show({ url: camera.url, shown: true });
+    await z.page.waitForFunction(
+      (n) => (window as unknown as CameraFixtureWindow).cameraCalls().length > n,
+      before,
+    );
+    await show({ url: camera.url, shown: false });
+    await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(false));
+    await z.page.waitForFunction(
+      (n) =>
+        (window as unknown as CameraFixtureWindow)
+          .cameraCalls()
+          .slice(n)
+          .some((c: Call) => c.method === "kapat"),
+      before,
+    );
+    const late = (await calls()).slice(before);
+    const opened = late.find((c) => c.method === "olustur")!;
+    expect(late.find((c) => c.method === "kapat")!.args).toEqual({ id: opened.result });
+    expect(await z.page.locator("video").count()).toBe(0);
+  });
+
+  test.each([
+    ["file:///etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
+    ["concat:/etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
+    ["rtsp://127.0.0.1/a;touch\u0024{IFS}/tmp/x", "Kamera adresinde izin verilmeyen karakter var"],
+    ["rtsp://127.0.0.1/$(id)", "Kamera adresinde izin verilmeyen karakter var"],
+  ])("the address %s is refused with a clear detail", async (url, detail) => {
+    const before = (await calls()).length;
+    await show({ url });
+    await waitState("retrying");
+    const report = (await calls())
+      .slice(before)
+      .find((c) => c.method === "durum" && c.args.durum === "hata");
+    expect(report?.args.ayrinti).toBe(detail);
+  });
+
+  test("a password in the address never reaches the page or the log", async () => {
+    const secret = "Gizli-Sifre-42";
+    const url = camera.url.replace("rtsp://", `rtsp://admin:${secret}@`).replace("/kamera", "/yok");
+    const before = (await calls()).length;
+    await show({ url });
+    await waitState("retrying");
+    const reports = (await calls()).slice(before).filter((c) => c.method === "durum");
+    expect(reports.length).toBeGreaterThan(0);
+    expect(JSON.stringify(reports)).not.toContain(secret);
+    expect(z.daemonOutput).not.toContain(secret);
+  });
+});

@@ -1,0 +1,171 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { TestCamera } from "../../e2e/camera/source";
+import { checkCameraAddress, redactAddress, redactText } from "./address";
+import { ffmpegArgs, findExecutable } from "./ffmpeg";
+import type { Mp4Fragment } from "./fmp4";
+import { CameraSessions, MISSING_FFMPEG, type SessionEnd, type SessionUser } from "./session";
+
+describe("camera addresses", () => {
+  test.each([
+    "rtsp://10.0.0.5:554/stream1",
+    "rtsps://kamera.local/ch0",
+    "rtsp://admin:p%40ss@192.168.1.20/Streaming/Channels/101?transportmode=unicast",
+  ])("%s is opened", (url) => {
+    expect(checkCameraAddress(url)).toBe(url);
+  });
+
+  test.each([
+    ["", "Kamera adresi boş"],
+    ["file:///etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
+    ["concat:/etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
+    ["http://10.0.0.5/video.mjpg", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
+    ["/dev/video0", "Kamera adresi geçersiz"],
+    ["rtsp:relative", "Kamera adresinde sunucu yok"],
+    ["rtsp://10.0.0.5/a b", "Kamera adresinde izin verilmeyen karakter var"],
+    ["rtsp://10.0.0.5/a;reboot", "Kamera adresinde izin verilmeyen karakter var"],
+    ["rtsp://10.0.0.5/`id`", "Kamera adresinde izin verilmeyen karakter var"],
+    ["rtsp://10.0.0.5/a|b", "Kamera adresinde izin verilmeyen karakter var"],
+    ["rtsp://10.0.0.5/a\nb", "Kamera adresinde izin verilmeyen karakter var"],
+    [`rtsp://10.0.0.5/${"a".repeat(3000)}`, "Kamera adresi çok uzun"],
+  ])("%j is refused: %s", (url, message) => {
+    expect(() => checkCameraAddress(url)).toThrow(message);
+  });
+
+  test("the password is kept out of texts", () => {
+    const url = "rtsp://admin:s3cr%40t@10.0.0.5/ch1";
+    expect(redactAddress(url)).toBe("rtsp://admin:***@10.0.0.5/ch1");
+    expect(redactText(`[rtsp @ 0x1] ${url}: 401 (s3cr@t)`, url)).not.toMatch(/s3cr/);
+  });
+
+  test("ffmpeg reads only RTSP over network protocols, from an argument array", () => {
+    const args = ffmpegArgs({
+      url: "rtsp://10.0.0.5/a",
+      tcp: false,
+      sound: false,
+      transcode: false,
+    });
+    const at = (flag: string) => args[args.indexOf(flag) + 1];
+    expect(at("-protocol_whitelist").split(",")).not.toContain("file");
+    expect(at("-f")).toBe("rtsp");
+    expect(at("-rtsp_transport")).toBe("udp");
+    expect(at("-i")).toBe("rtsp://10.0.0.5/a");
+    expect(at("-c:v")).toBe("copy");
+    expect(args).toContain("-allowed_media_types");
+  });
+});
+
+const hasFfmpeg = !!findExecutable("ffmpeg");
+
+/** A session user that collects what it is sent. */
+function collector() {
+  const got = { inits: 0, fragments: [] as Mp4Fragment[], ends: [] as SessionEnd[] };
+  let onFirst: (() => void) | undefined;
+  const first = new Promise<void>((done) => {
+    onFirst = done;
+  });
+  let onEnd: (() => void) | undefined;
+  const ended = new Promise<void>((done) => {
+    onEnd = done;
+  });
+  const user: SessionUser = {
+    onInit: () => {
+      got.inits += 1;
+    },
+    onFragment: (f) => {
+      got.fragments.push(f);
+      onFirst?.();
+    },
+    onEnd: (e) => {
+      got.ends.push(e);
+      onEnd?.();
+    },
+  };
+  return { got, user, first, ended };
+}
+
+const processGone = async (pid: number, withinMs: number) => {
+  const until = Date.now() + withinMs;
+  while (Date.now() < until) {
+    if (!existsSync(`/proc/${pid}`)) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return false;
+};
+
+describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
+  let camera: TestCamera;
+  const env = {
+    ffmpeg: findExecutable("ffmpeg"),
+    log: () => {},
+    firstFrameMs: 8_000,
+    stallMs: 4_000,
+  };
+
+  beforeAll(async () => {
+    camera = await TestCamera.start();
+  });
+  afterAll(() => camera?.stop());
+
+  test("players of one address share one ffmpeg, which ends with the last of them", async () => {
+    const sessions = new CameraSessions(env);
+    const a = collector();
+    const b = collector();
+    const options = { url: camera.url, tcp: true, sound: false };
+    const s1 = sessions.join(options, a.user);
+    await a.first;
+    const s2 = sessions.join(options, b.user);
+    expect(s2).toBe(s1);
+    // The newcomer starts at the last keyframe, at once.
+    expect(b.got.inits).toBe(1);
+    expect(b.got.fragments[0].keyframe).toBe(true);
+    const pid = s1.pid!;
+    s1.leave(a.user);
+    expect(s1.pid).toBe(pid);
+    s1.leave(b.user);
+    expect(await processGone(pid, 3_000)).toBe(true);
+    expect(sessions.all).toEqual([]);
+    expect(a.got.ends).toEqual([]);
+  });
+
+  test("a camera that dies ends its session for every user", async () => {
+    const own = await TestCamera.start();
+    const sessions = new CameraSessions(env);
+    const a = collector();
+    sessions.join({ url: own.url, tcp: true, sound: false }, a.user);
+    await a.first;
+    await own.stop();
+    await a.ended;
+    expect(a.got.ends[0].durum).toMatch(/bitti|hata/);
+    expect(sessions.all).toEqual([]);
+  });
+
+  test("without ffmpeg the player fails with the command to install it", async () => {
+    const sessions = new CameraSessions({ ...env, ffmpeg: undefined });
+    const a = collector();
+    sessions.join({ url: camera.url, tcp: true, sound: false }, a.user);
+    await a.ended;
+    expect(a.got.ends).toEqual([{ durum: "hata", ayrinti: MISSING_FFMPEG }]);
+  });
+
+  test("no ffmpeg outlives its daemon, even one killed with SIGKILL", async () => {
+    const script = join(import.meta.dirname, "..", "..", "e2e", "camera", "hold_session.ts");
+    const child = spawn(process.execPath, ["--import", "tsx", script, camera.url], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const pid = await new Promise<number>((done, fail) => {
+      let out = "";
+      child.stdout!.on("data", (c: Buffer) => {
+        out += c.toString();
+        const m = /FFMPEG (\d+)/.exec(out);
+        if (m) done(Number(m[1]));
+      });
+      child.once("exit", () => fail(new Error(out)));
+    });
+    expect(existsSync(`/proc/${pid}`)).toBe(true);
+    child.kill("SIGKILL");
+    expect(await processGone(pid, 3_000)).toBe(true);
+  });
+});

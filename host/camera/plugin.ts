@@ -1,0 +1,50 @@
+/**
+ * The daemon's camera service: the "zelvo/kamera" methods it answers (the
+ * page-side host answers the rest) and the "zelvo/tekrar" recording.
+ */
+
+import type { HostPlugin } from "../plugins";
+import { missingMethod } from "../services";
+import { findExecutable } from "./ffmpeg";
+import { LIVE_PATH, LivePlayers, type LiveRequest } from "./live";
+import { CameraSessions, type SessionEnvironment } from "./session";
+
+export const CAMERA_CHANNEL = "zelvo/kamera";
+
+export interface CameraPluginOptions {
+  /** ffmpeg's name or path; the default is "ffmpeg" on PATH. */
+  readonly ffmpeg?: string;
+  readonly log?: (line: string) => void;
+  readonly firstFrameMs?: number;
+  readonly stallMs?: number;
+}
+
+function argsOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
+  return (daemon) => {
+    const env: SessionEnvironment = {
+      ffmpeg: findExecutable(options.ffmpeg ?? "ffmpeg"),
+      log: options.log ?? ((line) => console.log(line)),
+      firstFrameMs: options.firstFrameMs ?? 10_000,
+      stallMs: options.stallMs ?? 5_000,
+    };
+    const sessions = new CameraSessions(env);
+    const live = new LivePlayers(sessions);
+    daemon.bridge.registerUpgrade(LIVE_PATH, (req, socket, head, url) =>
+      live.upgrade(req, socket, head, url),
+    );
+    daemon.channels.set(CAMERA_CHANNEL, (method, args) => {
+      if (method === "olustur") return live.open(argsOf(args) as unknown as LiveRequest);
+      throw missingMethod(CAMERA_CHANNEL, method);
+    });
+    return () => {
+      live.close();
+      sessions.close();
+    };
+  };
+}
