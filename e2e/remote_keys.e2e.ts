@@ -122,6 +122,10 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
   });
 
   test("after a restart the setup offers the match type last started", async () => {
+    await z.press("Escape");
+    await focusRow(z, "Maçı kapat");
+    await z.press("Enter");
+    await z.page.getByTestId("lock-screen").waitFor();
     await expect
       .poll(async () => {
         const prefs = await FilePreferences.open(join(dataDir, "tercihler.json"));
