@@ -57,6 +57,7 @@ const KEYS = {
   GoBack: { key: "GoBack", code: "", vk: 0 },
   Escape: { key: "Escape", code: "Escape", vk: 27 },
   ContextMenu: { key: "ContextMenu", code: "ContextMenu", vk: 93 },
+  BrowserHome: { key: "BrowserHome", code: "BrowserHome", vk: 172 },
   Backspace: { key: "Backspace", code: "Backspace", vk: 8 },
 } as const;
 export type RemoteKey = keyof typeof KEYS;

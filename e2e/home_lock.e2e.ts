@@ -163,7 +163,7 @@ describe("the lock screen on a picture that cannot be loaded, with a long table 
   ] as const)("%s opens the settings; Back returns", async (_, key) => {
     await z.press(key);
     await z.page.locator(".tv-page-title", { hasText: "Ayarlar" }).waitFor();
-    expect(await z.focusedText()).toContain("Geri dön");
+    expect(await z.focusedText()).toContain("Masa adı");
     await z.back();
     await z.page.locator(".tv-page-title").waitFor({ state: "detached" });
     expect(await z.page.getByTestId("lock-screen").isVisible()).toBe(true);

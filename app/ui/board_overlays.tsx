@@ -23,6 +23,7 @@ import {
 } from "./board_format";
 import { ProgressBar } from "./board_parts";
 import { TvIcon } from "./tv_widgets";
+import { useNotifier } from "./use_notifier";
 
 /** Material Symbols paths of the key icons. */
 const keyIconPaths: Readonly<Record<KeyIcon, string>> = {
@@ -95,6 +96,7 @@ export function _AlertBanner({
   controller: MatchController;
   alert: TimeAlert;
 }) {
+  useNotifier(controller);
   const state = controller.state;
   const extension = alert.kind === "extension";
   const color = extension ? Skin.warn : Skin.danger;
@@ -136,6 +138,7 @@ export function _PhaseOverlay({
   controller: MatchController;
   bindings: RemoteBindings;
 }) {
+  useNotifier(controller);
   const phase = controller.phase;
   const warmupPlayer = controller.warmupPlayer;
   const phaseColor =
@@ -227,6 +230,7 @@ export function _Result({
   controller: MatchController;
   bindings: RemoteBindings;
 }) {
+  useNotifier(controller);
   const state = controller.state;
   const winner = state.winner;
   const frame = winner === undefined ? Skin.warn : ballColor(controller, winner);

@@ -289,6 +289,9 @@ export class NavigatorState extends ChangeNotifier {
     if (i < 0) return;
     const wasTop = i === this._routes.length - 1;
     this._routes.splice(i, 1);
+    // First the redraw, queued before the focus: a page under a closed full
+    // page is hidden until it has been drawn again, and a hidden row takes no focus.
+    this.notifyListeners();
     if (wasTop) {
       const top = this.top;
       const back = top.lastFocus;
@@ -299,7 +302,6 @@ export class NavigatorState extends ChangeNotifier {
         else _focusInitial(top);
       });
     }
-    this.notifyListeners();
   }
 
   /** The keys that no control consumed; see the module comment. */

@@ -44,7 +44,8 @@ function _ThreeCushionPage({
   onMenu,
   onRematch,
 }: ThreeCushionScreenProps) {
-  useNotifier(controller, settings, view);
+  // The board's parts follow the controller themselves, each redrawing only what changed.
+  useNotifier(settings, view);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const replay = useRef<_ReplayState>({
     controller: undefined,

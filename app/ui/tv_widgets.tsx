@@ -468,6 +468,8 @@ export interface TvTextInputDialogProps {
   confirmLabel?: string;
   /** The initial text is a stand-in: it opens selected, so that the first letter typed replaces it. */
   replaceInitial?: boolean;
+  /** False hands back the text as entered, for callers that store it so. */
+  trim?: boolean;
 }
 
 /**
@@ -481,6 +483,7 @@ export function TvTextInputDialog({
   number,
   confirmLabel = "Tamam",
   replaceInitial = false,
+  trim = true,
 }: TvTextInputDialogProps) {
   const route = useRoute<string>();
   const [text, setTextState] = useState(initial);
@@ -501,7 +504,7 @@ export function TvTextInputDialog({
     const el = input.current;
     if (el) selection.current = { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
   };
-  const finish = (value: string | undefined) => route.pop(value?.trim());
+  const finish = (value: string | undefined) => route.pop(trim ? value?.trim() : value);
 
   const onKey = (key: KeyboardKey) => {
     if (key.kind === "done") return finish(latest.current);

@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { replaceDurably } from "../../app/platform_node";
+import { ThreeCushionMatch } from "../../core/src/three_cushion";
 import {
   DEFAULT_KASA_PORT,
   DISCOVERY_PORT,
@@ -27,6 +28,7 @@ import {
 } from "../../core/src/zelvo_link";
 import { renderPanel } from "./page";
 import { PairingGuard, peerKey } from "./pairing_guard";
+import { applyDeskChanges, maskedValues } from "./settings_fields";
 
 const TOKEN_HEADER = "x-zelvo-anahtar";
 const PANEL_HEADER = "x-kasa-panel";
@@ -343,6 +345,14 @@ export class KasaDesk {
     return tv.ayar.surum;
   }
 
+  /** A person's change of some settings on the page: checked, merged, stored under a new version. */
+  async changeSettings(tvId: string, changes: JsonObject): Promise<number> {
+    const tv = this._need(this.tv(tvId), "TV bulunamadı");
+    const result = applyDeskChanges(tv.ayar?.degerler ?? {}, changes);
+    if ("refused" in result) throw new DeskError(result.refused);
+    return this.setSettings(tvId, result.values);
+  }
+
   async forget(tvId: string): Promise<void> {
     this._state.tvs = this._state.tvs.filter((t) => t.id !== tvId);
     await this._save();
@@ -481,6 +491,22 @@ export class KasaDesk {
     });
   }
 
+  /** Whether the desk answers the discovery probe. */
+  get discovery(): boolean {
+    return this._udp !== undefined;
+  }
+
+  /** Starts or stops answering the discovery probe. */
+  async setDiscovery(on: boolean): Promise<void> {
+    if (on === this.discovery) return;
+    if (on) {
+      await this._listenForProbes();
+      return;
+    }
+    this._udp?.close();
+    this._udp = undefined;
+  }
+
   private _listenForProbes(): Promise<void> {
     const udp = createSocket({ type: "udp4", reuseAddr: true });
     this._udp = udp;
@@ -489,10 +515,15 @@ export class KasaDesk {
       udp.send(JSON.stringify(this._announce()), from.port, from.address);
     });
     return new Promise((resolve, reject) => {
-      udp.once("error", reject);
+      udp.once("error", (e) => {
+        if (this._udp === udp) this._udp = undefined;
+        udp.close();
+        reject(e);
+      });
       // The probe goes to the broadcast address, so listen on every address of the machine.
       udp.bind(this._options.discoveryPort ?? DISCOVERY_PORT, () => {
-        udp.off("error", reject);
+        udp.removeAllListeners("error");
+        udp.on("error", () => {});
         resolve();
       });
     });
@@ -781,9 +812,18 @@ export class KasaDesk {
       case "/panel/unut":
         return this.forget(text("tv"));
       case "/panel/ayar": {
-        const degerler = json.degerler;
-        if (!isJsonObject(degerler)) throw new DeskError("Ayarlar bir JSON nesnesi olmalı");
-        await this.setSettings(text("tv"), degerler);
+        const changes = json.degisiklik;
+        if (!isJsonObject(changes)) throw new DeskError("Değişiklik bir nesne olmalı");
+        await this.changeSettings(text("tv"), changes);
+        return;
+      }
+      case "/panel/kesif": {
+        if (typeof json.acik !== "boolean") throw new DeskError('"acik" doğru/yanlış olmalı');
+        try {
+          await this.setDiscovery(json.acik);
+        } catch (e) {
+          throw new DeskError(`Ağ taraması açılamadı: ${(e as Error).message}`);
+        }
         return;
       }
     }
@@ -795,11 +835,12 @@ export class KasaDesk {
       salon: this.salon,
       kod: this.code,
       port: this._port,
+      kesif: this.discovery,
       tvler: this._state.tvs.map((tv) => ({
         tv: tv.id,
         ad: tv.name,
         masa: tv.masa ?? null,
-        ayar: tv.ayar ? tv.ayar : null,
+        ayar: tv.ayar ? { surum: tv.ayar.surum, degerler: maskedValues(tv.ayar.degerler) } : null,
         sonGorulme: tv.lastSeen ?? null,
       })),
       masalar: this._state.tables.map((t) => ({
@@ -810,8 +851,24 @@ export class KasaDesk {
       maclar: [...this._records.values()]
         .reverse()
         .slice(0, 100)
-        .map((r) => ({ id: r.id, kayit: r.json, gelis: r.deliveries, zaman: r.receivedAt })),
+        .map((r) => ({
+          id: r.id,
+          kayit: r.json,
+          skor: scoreOf(r.json.mac),
+          gelis: r.deliveries,
+          zaman: r.receivedAt,
+        })),
     } as unknown as JsonValue;
+  }
+}
+
+/** Points and innings of each player of a record's match, or null when it cannot be replayed. */
+function scoreOf(mac: JsonValue | undefined): { sayi: number[]; istaka: number[] } | null {
+  try {
+    const { players } = ThreeCushionMatch.fromJson(mac).state;
+    return { sayi: players.map((p) => p.points), istaka: players.map((p) => p.innings) };
+  } catch {
+    return null;
   }
 }
 
