@@ -72,6 +72,10 @@ describe("the cash-desk screen", () => {
 
   test("opens from the settings page; an unpaired TV shows three rows", async () => {
     await z.press("ArrowDown");
+    // The TV's own addresses, as the daemon's machine has them (or none).
+    await expect
+      .poll(() => rowText("Bu TV'nin IP adresi"))
+      .toMatch(/Bu TV'nin IP adresi\s+(Ağ yok|\d+\.\d+\.\d+\.\d+(, \d+\.\d+\.\d+\.\d+)*)$/);
     await focusRow("Kasa bağlantısı");
     await z.press("Enter");
     await z.page.locator(".tv-page-title", { hasText: "Kasa bağlantısı" }).waitFor();
