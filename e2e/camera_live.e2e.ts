@@ -119,6 +119,20 @@ describe("the live camera view on a real RTSP source", () => {
     expect(await z.page.getByTestId("camera-status").count()).toBe(0);
   });
 
+  test("a first picture shown before 'olustur' has returned is not lost", async () => {
+    await show({ url: camera.url, shown: false });
+    await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(true));
+    const before = (await calls()).length;
+    await show({ url: camera.url, shown: true });
+    // The source is fast: the surface reports its first frame while the answer is held back.
+    await reportsAfter(before, "oynuyor");
+    expect(await z.page.getByTestId("camera-status").count()).toBe(1);
+    await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(false));
+    // The panel goes at once, not after a watchdog's restart.
+    await waitState("playing", 2_000);
+    expect((await calls()).slice(before).filter((c) => c.method === "olustur")).toHaveLength(1);
+  });
+
   test("a view removed while its player is being opened closes the late id", async () => {
     await show({ url: camera.url, shown: false });
     await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(true));
