@@ -1,6 +1,5 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
-import { buildDefines, configuredTrustedKeys } from "./host/build";
 
 /**
  * The fonts of the first page are asked for with the page itself, not only
@@ -40,7 +39,6 @@ function preloadFirstFonts(): Plugin {
 // TV boxes ship old WebViews: the app is built for Chromium 87 and later.
 export default defineConfig({
   plugins: [preact(), preloadFirstFonts()],
-  define: buildDefines({ trustedKeys: configuredTrustedKeys() }),
   build: {
     target: "chrome87",
     outDir: "dist",

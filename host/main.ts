@@ -11,7 +11,10 @@ import { parseArgs } from "node:util";
 import { buildApp, buildIsStale } from "./build";
 import { findChromium, kioskArguments } from "./chromium";
 import { DEFAULT_PORT, dataPaths, defaultDataDir, startDaemon } from "./daemon";
+import { type InstallReport, installerPlugin, type UpdateHooks } from "./installer/installer";
+import { RESTART_EXIT_CODE } from "./installer/versions";
 import { AlreadyRunningError } from "./instance_lock";
+import { hostPlugins } from "./plugins";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -21,7 +24,8 @@ const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-bro
   --no-browser      Chromium açılmaz; yalnızca adres yazılır
   --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)
   --debug-port N    Chromium'un geliştirici araçları 127.0.0.1:N üzerinde açılır (0: boş bir port,
-                    tarayıcı profilindeki DevToolsActivePort dosyasına yazılır; ölçümler için)`;
+                    tarayıcı profilindeki DevToolsActivePort dosyasına yazılır; ölçümler için)
+  --no-updates      kasadan gelen güncellemeler kurulmaz`;
 
 function parseArguments() {
   return parseArgs({
@@ -31,6 +35,7 @@ function parseArguments() {
       "no-browser": { type: "boolean", default: false },
       "app-dir": { type: "string" },
       "debug-port": { type: "string" },
+      "no-updates": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -61,6 +66,7 @@ function options() {
     noBrowser: values["no-browser"],
     appDir: values["app-dir"] ? resolve(values["app-dir"]) : undefined,
     debugPort: values["debug-port"] === undefined ? undefined : portOf(values["debug-port"]),
+    noUpdates: values["no-updates"],
   };
 }
 
@@ -71,7 +77,24 @@ async function run(): Promise<void> {
     console.log("Uygulama derleniyor…");
     await buildApp(root, appDir);
   }
-  const daemon = await startDaemon({ port: opts.port, dataDir: opts.dataDir, appDir });
+  let restart = () => {};
+  // Only the launcher can start the next version, so only under it are updates installed.
+  const hooks: UpdateHooks | undefined =
+    typeof process.send === "function" && !opts.noUpdates
+      ? {
+          restart: () => restart(),
+          onReport: (listener) =>
+            process.on("message", (message: { kurulum?: InstallReport }) => {
+              if (message?.kurulum) listener(message.kurulum);
+            }),
+        }
+      : undefined;
+  const daemon = await startDaemon({
+    port: opts.port,
+    dataDir: opts.dataDir,
+    appDir,
+    plugins: [...hostPlugins, installerPlugin(hooks)],
+  });
   console.log(`Zelvo çalışıyor: ${daemon.url}`);
   console.log(`Veri dizini: ${daemon.dataDir}`);
 
@@ -84,6 +107,7 @@ async function run(): Promise<void> {
     await daemon.close();
     process.exit(code);
   };
+  restart = () => void stop(RESTART_EXIT_CODE);
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 

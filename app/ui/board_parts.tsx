@@ -116,7 +116,7 @@ function _TopBarFigures({ controller }: { controller: MatchController }) {
         targetPoints: rules.targetPoints,
         inning,
         inningLimit: rules.inningLimit,
-        elapsed: now - controller.startedAt,
+        elapsed: controller.playedUntil - controller.startedAt,
       })}
       clock={formatWallClock(now)}
       palette={Skin.palette}
@@ -167,6 +167,8 @@ interface PanelFacts {
   readonly color: Color;
   readonly lit: boolean;
   readonly committed: number;
+  /** Digits of the longer of the two scores: both are drawn at the size that fits it. */
+  readonly digits: number;
   /** Points still needed, absent without a target. */
   readonly left: number | undefined;
   readonly average: string;
@@ -207,7 +209,13 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
           <span class="ellipsis">{f.name}</span>
         </div>
         <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(f.color) }}>
-          <span data-testid={`score-${f.player}`}>{String(f.committed)}</span>
+          <span
+            class="panel-score-figure"
+            data-testid={`score-${f.player}`}
+            style={{ minWidth: `${f.digits}ch` }}
+          >
+            {String(f.committed)}
+          </span>
         </Fit>
         {f.left !== undefined && (
           <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
@@ -261,6 +269,10 @@ function panelFacts(controller: MatchController, player: Player, wide: boolean):
     color: ballColor(controller, player),
     lit: atTable(controller, player),
     committed,
+    digits: Math.max(
+      String(controller.committed(0)).length,
+      String(controller.committed(1)).length,
+    ),
     left: pointsLeft(rules.targetPoints, committed),
     average: formatAverage(controller.averageOf(player)),
     highRun: score.highRun,
@@ -353,7 +365,7 @@ const _RunBox = memo(function _RunBox(p: {
     <div class="slot info-slot">
       <div class="info-box" style={{ background: cssColor(blend(Skin.panel, p.color, 0.08)) }}>
         <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
-          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile zelvoa geçer"}
+          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile sıra rakibe geçer"}
         </Fit>
         <Fit
           mode="fill"
