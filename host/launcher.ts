@@ -118,6 +118,8 @@ async function run(): Promise<void> {
       port: { type: "string" },
       "data-dir": { type: "string" },
       "app-dir": { type: "string" },
+      // Passed on to the daemon; named here so that its value is taken with it.
+      "debug-port": { type: "string" },
     },
     strict: false,
     tokens: true,
