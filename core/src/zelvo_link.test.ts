@@ -62,6 +62,14 @@ describe("date-time", () => {
   });
 
   test.each([
+    "2300-01-01T00:00:00.000001Z",
+    "1600-01-01T00:00:00.000003Z",
+    "+275761-01-01T00:00:00Z",
+  ])("%s cannot be held exactly as a count of microseconds and is unreadable", (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow(ZelvoFormatException);
+  });
+
+  test.each([
     [utc("2025-03-01T18:20:05.120Z"), "2025-03-01T18:20:05.120Z"],
     [utc("2025-03-01T18:20:05Z"), "2025-03-01T18:20:05.000Z"],
     [utc("2025-03-01T18:20:05.120Z") + 7, "2025-03-01T18:20:05.120007Z"],
