@@ -212,6 +212,7 @@ describe("the kept form", () => {
     const desk = [new ZelvoPlayer({ ad: "Ayşe", adisyon: "A-1", musteri: "m-7" })];
     const kept = KeptMatch.of(before, desk, now());
     const text = kept.encode();
+    expect(JSON.parse(text).mac).toEqual(before.match.toJson());
     const shown = board(before);
     const events = before.match.events;
     // Taken at the power cut; the TV comes back an hour later.

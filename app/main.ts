@@ -20,6 +20,7 @@ import { enterTvMode, openBridgePlatform } from "./platform_bridge";
 import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
+import { SystemInfo } from "./system_info";
 import { ZelvoApp } from "./ui/app";
 import { ConnectionBanner } from "./ui/connection_banner";
 import { NetworkContext } from "./ui/kasa_screen";
@@ -44,6 +45,7 @@ export async function main(): Promise<void> {
   channelRouter.useBackend(platform.channels);
   answerSoundsInPage(channelRouter);
   answerCameraInPage(channelRouter, platform.channels);
+  SystemInfo.useSystemName(platform.systemName);
 
   const preferences = platform.preferences;
   const backupFile = await ZelvoUpdater.backupFile(platform.files);

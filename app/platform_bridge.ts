@@ -638,6 +638,8 @@ export interface BridgePlatform {
   readonly channels: BridgeChannels;
   readonly udp: BridgeUdpSockets;
   readonly network: BridgeNetworkInfo;
+  /** The host's operating system, as the host names it. */
+  readonly systemName: string;
 }
 
 function credentialsIn(doc: Document): string | undefined {
@@ -660,9 +662,10 @@ export async function openBridgePlatform(): Promise<BridgePlatform> {
     onRestarted: () => location.reload(),
   });
   await connection.open();
-  const [preferences, files] = await Promise.all([
+  const [preferences, files, systemName] = await Promise.all([
     BridgePreferences.open(connection),
     BridgeFiles.open(connection),
+    connection.call(Methods.systemName).then(String),
   ]);
   return {
     connection,
@@ -672,5 +675,6 @@ export async function openBridgePlatform(): Promise<BridgePlatform> {
     channels: new BridgeChannels(connection),
     udp: new BridgeUdpSockets(connection),
     network: new BridgeNetworkInfo(connection),
+    systemName,
   };
 }

@@ -1,32 +1,40 @@
 /**
  * The scoreboard on a slow TV box: the production build of the match screen
- * in Chromium with the CPU slowed four times (DevTools CPU throttling).
+ * in Chromium with the CPU slowed four times (DevTools CPU throttling, whose
+ * factor the benchmark measures itself), read from a performance trace.
  *
- * - key press: main-thread time from the key event reaching the page until
- *   the new board is rendered, styled and laid out (handler, render, style,
- *   layout), over 200 point presses;
- * - key to paint: from the key event's time stamp until just after the frame
- *   that shows the new run has been painted;
- * - tick: one 250 ms controller tick while the shot clock runs, with its
- *   render, style and layout.
+ * - keys: a table's mix of points, ends of inning, undos and time-outs, one
+ *   every 400 ms, early in a match and again after 500 events; each kind is
+ *   reported apart. Main-thread cost runs from the key's task to the frame
+ *   that shows it (style, layout, pre-paint, paint, layerize, commit), the
+ *   controller's ticks apart; latency runs from the key event to that frame's
+ *   presentation;
+ * - ticks: the controller's own 250 ms ticks while the shot clock runs, those
+ *   that change the screen (with their frame) apart from those that do not.
+ *
+ * Every figure is the median over RUNS fresh browsers, with the spread of the
+ * runs; the machine's load is printed before and after.
  */
 import { readFile } from "node:fs/promises";
+import { cpus, loadavg } from "node:os";
 import { dirname, extname, join, normalize, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
-import { chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/harness";
 import { QUIET_FLAGS } from "../host/chromium";
 import { median, percentile } from "./stats";
+import { busiestTimer, readTrace, TRACE_CATEGORIES, type TraceEvent } from "./trace";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, "..", ".tmp", "bench-board");
 const ORIGIN = "http://zelvo.bench";
-const PRESSES = 200;
-const WARMUP_PRESSES = 20;
-const TICKS = 120;
+const RUNS = 5;
 const THROTTLE = 4;
+const KEY_GAP_MS = 400;
+const LATE_EVENTS = 500;
+const TICK_WINDOW_MS = 12_000;
 
 const types: Record<string, string> = {
   ".html": "text/html",
@@ -36,24 +44,168 @@ const types: Record<string, string> = {
   ".woff": "font/woff",
 };
 
-interface PageProbe {
-  cost: number[];
-  /** The part of `cost` before style and layout. */
-  render: number[];
-  paint: number[];
-  measure: boolean;
+type Kind = "point" | "endInning" | "undo" | "timeout";
+const KEY_OF: Record<Kind, string> = {
+  point: "ArrowRight",
+  endInning: "Enter",
+  undo: "ArrowLeft",
+  timeout: "ArrowUp",
+};
+
+/** About half the presses end an inning, as at a real table. */
+function keyMix(): Kind[] {
+  const block: Kind[] = [
+    "point",
+    "endInning",
+    "point",
+    "endInning",
+    "endInning",
+    "undo",
+    "point",
+    "endInning",
+  ];
+  const keys = Array.from({ length: 5 }, () => block).flat();
+  keys.splice(10, 0, "timeout");
+  keys.splice(30, 0, "timeout");
+  return keys;
 }
 
-declare global {
-  interface Window {
-    probe: PageProbe;
+interface RunFigures {
+  throttle: number;
+  cost: Record<string, number[]>;
+  latency: number[];
+  changingTicks: number[];
+  quietTicks: number[];
+}
+
+async function openPage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+  // Every file comes from the build directory; nothing goes to the network.
+  await page.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort();
+    const path = normalize(join(outDir, decodeURIComponent(url.pathname)));
+    if (relative(outDir, path).startsWith("..")) return route.abort();
+    const file = url.pathname === "/" ? join(outDir, "index.html") : path;
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        body,
+        contentType: types[extname(file)] ?? "application/octet-stream",
+      });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForSelector("[data-testid=board]");
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return page;
+}
+
+/** Milliseconds of a fixed piece of script work, the median of several tries. */
+function calibrate(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const times = [];
+    for (let k = 0; k < 7; k++) {
+      const t0 = performance.now();
+      let x = 0;
+      for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
+      times.push(performance.now() - t0);
+      if (x < 0) throw new Error();
+    }
+    return times.sort((a, b) => a - b)[3];
+  })()`) as Promise<number>;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function pressAll(page: Page, keys: readonly Kind[]): Promise<void> {
+  for (const kind of keys) {
+    await page.keyboard.press(KEY_OF[kind]);
+    await pause(KEY_GAP_MS);
   }
 }
 
-function line(name: string, samples: readonly number[], goal: string): string {
-  const f = (x: number) => x.toFixed(2).padStart(7);
-  return `${name.padEnd(28)} median ${f(median(samples))} ms   p95 ${f(percentile(samples, 95))} ms   max ${f(Math.max(...samples))} ms   (goal ${goal}, n=${samples.length})`;
+async function oneRun(browser: Browser): Promise<RunFigures> {
+  const page = await openPage(browser);
+  const cdp = await page.context().newCDPSession(page);
+  const plain = await calibrate(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const slowed = await calibrate(page);
+
+  // The first presses compile the page's code; a match on a TV has done so long before.
+  await pressAll(page, ["point", "endInning", "undo", "point", "endInning"]);
+  await page.evaluate(`window.bench.restart()`);
+  await pause(KEY_GAP_MS);
+
+  const mix = keyMix();
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await pressAll(page, mix);
+  // A long match, played without the screen's keys: events alone, then the screen catches up.
+  await page.evaluate(`(() => {
+    const c = window.bench.controller;
+    for (let i = 0; c.match.events.length < ${LATE_EVENTS}; i++) {
+      if (i % 5 < 2) c.point(); else c.endInning();
+    }
+  })()`);
+  await pause(KEY_GAP_MS);
+  await pressAll(page, mix);
+  // Ticks with the shot clock running and nothing else happening.
+  await page.keyboard.press(KEY_OF.point);
+  await pause(TICK_WINDOW_MS);
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  await page.close();
+
+  const events = trace.traceEvents;
+  const { keys, ticks } = readTrace(events, busiestTimer(events));
+  const kinds = [...mix.map((k) => `${k} early`), ...mix.map((k) => `${k} late`), "point tick"];
+  if (keys.length !== kinds.length) {
+    throw new Error(`the trace holds ${keys.length} key presses, ${kinds.length} were made`);
+  }
+  const cost: Record<string, number[]> = {};
+  const latency: number[] = [];
+  // The last press only starts the clock for the ticks.
+  keys.slice(0, -1).forEach((k, i) => {
+    cost[kinds[i]] = [...(cost[kinds[i]] ?? []), k.cost];
+    latency.push(k.latency);
+  });
+  // The ticks of the last window only: no key press between them.
+  const windowTicks = ticks.slice(-Math.floor(TICK_WINDOW_MS / 250) + 2);
+  return {
+    throttle: slowed / plain,
+    cost,
+    latency,
+    changingTicks: windowTicks.filter((t) => t.changed).map((t) => t.cost),
+    quietTicks: windowTicks.filter((t) => !t.changed).map((t) => t.cost),
+  };
 }
+
+const f = (x: number) => x.toFixed(2).padStart(6);
+
+/** The median of the runs' figures, with their smallest and largest. */
+function across(values: readonly number[]): string {
+  return `${f(median(values))} (${f(Math.min(...values))} –${f(Math.max(...values))})`;
+}
+
+function report(
+  name: string,
+  runs: readonly number[][],
+  goalMedian: string,
+  goalP95: string,
+): string {
+  const medians = runs.map((r) => median(r));
+  const p95s = runs.map((r) => percentile(r, 95));
+  const n = runs.reduce((s, r) => s + r.length, 0);
+  return `${name.padEnd(24)} median ${across(medians)} ms [goal ${goalMedian}]   p95 ${across(p95s)} ms [goal ${goalP95}]   n=${n}`;
+}
+
+const load = () =>
+  `load average ${loadavg()
+    .map((x) => x.toFixed(2))
+    .join(" ")} on ${cpus().length} CPUs`;
 
 export default async function boardBench(): Promise<void> {
   await build({
@@ -64,108 +216,63 @@ export default async function boardBench(): Promise<void> {
     plugins: [preact()],
     build: { target: "chrome87", outDir, emptyOutDir: true, reportCompressedSize: false },
   });
-
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: [...QUIET_FLAGS] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
-    // Every file comes from the build directory; nothing goes to the network.
-    await page.route("**/*", async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== ORIGIN) return route.abort();
-      const path = normalize(join(outDir, decodeURIComponent(url.pathname)));
-      if (relative(outDir, path).startsWith("..")) return route.abort();
-      const file = url.pathname === "/" ? join(outDir, "index.html") : path;
-      try {
-        const body = await readFile(file);
-        await route.fulfill({
-          body,
-          contentType: types[extname(file)] ?? "application/octet-stream",
-        });
-      } catch {
-        await route.fulfill({ status: 404 });
-      }
+  console.log(`before: ${load()}`);
+  const runs: RunFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...QUIET_FLAGS],
     });
-    await page.goto(`${ORIGIN}/`);
-    await page.waitForSelector("[data-testid=board]");
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-
-    await page.evaluate(`(() => {
-      const probe = { cost: [], render: [], paint: [], measure: false };
-      window.probe = probe;
-      let start = 0;
-      window.addEventListener("keydown", () => { start = performance.now(); }, true);
-      // After the page stack's own listener on the document, and so after the
-      // render its handler scheduled (microtasks run between listeners).
-      document.addEventListener("keydown", (event) => {
-        if (!probe.measure) return;
-        const stamp = event.timeStamp;
-        probe.render.push(performance.now() - start);
-        void document.body.offsetHeight;
-        probe.cost.push(performance.now() - start);
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => probe.paint.push(performance.now() - stamp);
-          channel.port2.postMessage(0);
-        });
-      });
-    })()`);
-
-    const press = async (key: string, measured: boolean) => {
-      const before = await page.evaluate((m) => {
-        window.probe.measure = m;
-        return window.probe.paint.length;
-      }, measured);
-      await page.keyboard.press(key);
-      if (measured) {
-        await page.waitForFunction((n) => window.probe.paint.length > n, before, {
-          polling: "raf",
-        });
-      } else {
-        await page.evaluate("new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))");
-      }
-    };
-
-    for (let i = 0; i < WARMUP_PRESSES; i++) await press("ArrowRight", false);
-    await press("Enter", false);
-    for (let i = 0; i < PRESSES; i++) {
-      await press("ArrowRight", true);
-      // A new inning now and then, so the innings strip moves on as in a match.
-      if (i % 8 === 7) await press("Enter", false);
+    try {
+      runs.push(await oneRun(browser));
+    } finally {
+      await browser.close();
     }
-    const { cost, render, paint } = (await page.evaluate("window.probe")) as PageProbe;
-
-    // Plain text: the test runner's transform would add helpers the page lacks.
-    const ticks = (await page.evaluate(`(async () => {
-      const controller = window.bench.controller;
-      const out = [];
-      for (let i = 0; i < ${TICKS}; i++) {
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        const t0 = performance.now();
-        controller.tick();
-        // The render the tick scheduled runs in the microtasks before this one.
-        await new Promise((r) => queueMicrotask(r));
-        await Promise.resolve();
-        void document.body.offsetHeight;
-        out.push(performance.now() - t0);
-      }
-      return out;
-    })()`)) as number[];
-    const running = await page.evaluate(
-      () =>
-        (window as unknown as { bench: { controller: { clock: { running: boolean } } } }).bench
-          .controller.clock.running,
-    );
-
-    console.log(`Chromium, CPU slowed ${THROTTLE}×, layout "camera", shot clock running`);
-    console.log(line("key press (main thread)", cost, "≤ 4 ms"));
-    console.log(line("  of which handler, render", render, "—"));
-    console.log(line("key-down to painted frame", paint, "p95 ≤ 33 ms"));
-    console.log(line("250 ms tick (main thread)", ticks, "≤ 2 ms"));
-    if (!running) console.log("warning: the shot clock was not running during the ticks");
-  } finally {
-    await browser.close();
   }
+  console.log(`after:  ${load()}`);
+  console.log(
+    `Chromium, CPU slowed ${THROTTLE}× (measured ${runs.map((r) => r.throttle.toFixed(2)).join(", ")}×), ` +
+      `layout "camera" without a camera, shot clock running; ${RUNS} runs, spread in brackets`,
+  );
+  for (const r of runs) {
+    if (Math.abs(r.throttle - THROTTLE) > 1) {
+      console.log(`warning: a run was slowed ${r.throttle.toFixed(2)}×, not ${THROTTLE}×`);
+    }
+  }
+  console.log("main-thread cost of a key, from its task to the frame that shows it:");
+  const names = Object.keys(runs[0].cost);
+  for (const name of names) {
+    console.log(
+      report(
+        `  ${name}`,
+        runs.map((r) => r.cost[name]),
+        "≤ 4",
+        "≤ 8",
+      ),
+    );
+  }
+  console.log(
+    report(
+      "key-down to presented",
+      runs.map((r) => r.latency),
+      "—",
+      "≤ 33",
+    ),
+  );
+  console.log(
+    report(
+      "tick, screen changes",
+      runs.map((r) => r.changingTicks),
+      "≤ 2",
+      "—",
+    ),
+  );
+  console.log(
+    report(
+      "tick, nothing changes",
+      runs.map((r) => r.quietTicks),
+      "≤ 0.2",
+      "—",
+    ),
+  );
 }

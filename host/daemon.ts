@@ -18,6 +18,7 @@ import {
   registerHttp,
   registerNetwork,
   registerPreferences,
+  registerSystem,
 } from "./services";
 import { StaticFiles } from "./static_files";
 
@@ -140,6 +141,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     );
     registerPreferences(bridge, preferences);
     registerFiles(bridge, files);
+    registerSystem(bridge);
     const http = registerHttp(bridge, new NodeHttpClient(), files);
     const network = registerNetwork(bridge, new NodeUdpSockets(), new NodeNetworkInfo());
     const channels = new HostChannels(bridge);

@@ -11,7 +11,10 @@ import { parseArgs } from "node:util";
 import { buildApp, buildIsStale } from "./build";
 import { findChromium, kioskArguments } from "./chromium";
 import { DEFAULT_PORT, dataPaths, defaultDataDir, startDaemon } from "./daemon";
+import { type InstallReport, installerPlugin, type UpdateHooks } from "./installer/installer";
+import { RESTART_EXIT_CODE } from "./installer/versions";
 import { AlreadyRunningError } from "./instance_lock";
+import { hostPlugins } from "./plugins";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,7 +22,8 @@ const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-bro
   --port N          sunucunun 127.0.0.1 üzerindeki portu (varsayılan ${DEFAULT_PORT})
   --data-dir DİZİN  tercihlerin ve dosyaların dizini (varsayılan ${defaultDataDir()})
   --no-browser      Chromium açılmaz; yalnızca adres yazılır
-  --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)`;
+  --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)
+  --no-updates      kasadan gelen güncellemeler kurulmaz`;
 
 function parseArguments() {
   return parseArgs({
@@ -28,6 +32,7 @@ function parseArguments() {
       "data-dir": { type: "string" },
       "no-browser": { type: "boolean", default: false },
       "app-dir": { type: "string" },
+      "no-updates": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -55,6 +60,7 @@ function options() {
     dataDir: resolve(values["data-dir"] ?? defaultDataDir()),
     noBrowser: values["no-browser"],
     appDir: values["app-dir"] ? resolve(values["app-dir"]) : undefined,
+    noUpdates: values["no-updates"],
   };
 }
 
@@ -65,7 +71,24 @@ async function run(): Promise<void> {
     console.log("Uygulama derleniyor…");
     await buildApp(root, appDir);
   }
-  const daemon = await startDaemon({ port: opts.port, dataDir: opts.dataDir, appDir });
+  let restart = () => {};
+  // Only the launcher can start the next version, so only under it are updates installed.
+  const hooks: UpdateHooks | undefined =
+    typeof process.send === "function" && !opts.noUpdates
+      ? {
+          restart: () => restart(),
+          onReport: (listener) =>
+            process.on("message", (message: { kurulum?: InstallReport }) => {
+              if (message?.kurulum) listener(message.kurulum);
+            }),
+        }
+      : undefined;
+  const daemon = await startDaemon({
+    port: opts.port,
+    dataDir: opts.dataDir,
+    appDir,
+    plugins: [...hostPlugins, installerPlugin(hooks)],
+  });
   console.log(`Zelvo çalışıyor: ${daemon.url}`);
   console.log(`Veri dizini: ${daemon.dataDir}`);
 
@@ -78,6 +101,7 @@ async function run(): Promise<void> {
     await daemon.close();
     process.exit(code);
   };
+  restart = () => void stop(RESTART_EXIT_CODE);
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 

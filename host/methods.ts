@@ -25,6 +25,8 @@ export const Methods = Object.freeze({
   udpDatagram: "udp.veri",
   netInterfaces: "ag.arayuzler",
   channelInvoke: "kanal.cagir",
+  /** The name of the operating system the host runs on. */
+  systemName: "sistem.ad",
   /** Daemon to page: a call of the host on one of the channels. */
   channelDeliver: "kanal.bildir",
 } as const);

@@ -149,6 +149,11 @@ export function registerPreferences(bridge: BridgeServer, store: PreferencesStor
   });
 }
 
+/** The host reports its own operating system, as Node names it ("linux"). */
+export function registerSystem(bridge: BridgeServer): void {
+  bridge.register(Methods.systemName, () => process.platform);
+}
+
 export function registerFiles(bridge: BridgeServer, files: FileStore): void {
   bridge.register(Methods.fileDirs, () => ({
     supportDir: files.supportDir,

@@ -1,6 +1,8 @@
 /**
  * The scoreboard of one match: one of the three layouts, then the overlays
- * (time alert, warm-up or break, result), each above the one before.
+ * (time alert, warm-up or break, result), each above the one before. The
+ * board itself redraws only when its layout or an overlay comes or goes; each
+ * part follows the controller by itself.
  */
 import { opponentOf } from "../../core/src/three_cushion";
 import type { MatchController } from "../match_controller";
@@ -11,6 +13,7 @@ import { cssColor } from "./board_format";
 import { _AlertBanner, _HintBar, _PhaseOverlay, _Result } from "./board_overlays";
 import { _CenterInfo, _InningsStrip, _PlayerPanel, _ScoreStrip, _TopBar } from "./board_parts";
 import { CameraView } from "./camera_view";
+import { useFacts } from "./use_notifier";
 import "@fontsource/inter/800.css";
 import "@fontsource/inter/900.css";
 import "./board.css";
@@ -45,12 +48,16 @@ export function _Board({
   cameraInMiddle: boolean;
   fullCamera: boolean;
 }) {
-  const state = controller.state;
-  const { rules } = state;
+  const { rules } = controller;
+  const { left, alert, phase, ended, timeout } = useFacts(controller, () => ({
+    left: controller.leftPlayer,
+    alert: controller.alert,
+    phase: controller.phase,
+    ended: controller.state.ended,
+    timeout: controller.state.canExtend && controller.rules.shotClockSeconds >= 1,
+  }));
   const bindings = settings.remote;
-  const left = controller.leftPlayer;
   const right = opponentOf(left);
-  const alert = controller.alert;
   const layout = fullCamera ? "fullCamera" : cameraInMiddle ? "camera" : "scoresOnly";
   return (
     <div
@@ -84,18 +91,18 @@ export function _Board({
           <_InningsStrip controller={controller} />
           <_HintBar
             bindings={bindings}
-            finished={state.ended}
-            timeout={state.canExtend && rules.shotClockSeconds >= 1}
-            phase={controller.phase}
+            finished={ended}
+            timeout={timeout}
+            phase={phase}
             autoClock={rules.autoClock}
           />
         </div>
       )}
       {alert && <_AlertBanner controller={controller} alert={alert} />}
-      {controller.phase !== MatchPhase.playing && (
+      {phase !== MatchPhase.playing && (
         <_PhaseOverlay controller={controller} bindings={bindings} />
       )}
-      {state.ended && <_Result controller={controller} bindings={bindings} />}
+      {ended && <_Result controller={controller} bindings={bindings} />}
     </div>
   );
 }

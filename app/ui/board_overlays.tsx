@@ -23,6 +23,7 @@ import {
 } from "./board_format";
 import { ProgressBar } from "./board_parts";
 import { TvIcon } from "./tv_widgets";
+import { useNotifier } from "./use_notifier";
 
 /** Material Symbols paths of the key icons. */
 const keyIconPaths: Readonly<Record<KeyIcon, string>> = {
@@ -85,6 +86,9 @@ export function _HintBar(props: HintBarProps) {
   return <_HintBarView {...props} palette={Skin.palette} />;
 }
 
+/** The result card's veil over the board; the match page lays it over its margins too. */
+export const RESULT_DIM = "rgba(0, 0, 0, 0.72)";
+
 export function _AlertBanner({
   controller,
   alert,
@@ -92,6 +96,7 @@ export function _AlertBanner({
   controller: MatchController;
   alert: TimeAlert;
 }) {
+  useNotifier(controller);
   const state = controller.state;
   const extension = alert.kind === "extension";
   const color = extension ? Skin.warn : Skin.danger;
@@ -119,9 +124,9 @@ export function _AlertBanner({
       <Fit class="alert-name" style={{ color: cssColor(Skin.text) }}>
         {controller.names[alert.player]}
       </Fit>
-      <Fit class="alert-line" style={{ color: cssColor(Skin.muted) }}>
+      <div class="alert-line" style={{ color: cssColor(Skin.muted) }}>
         {detail}
-      </Fit>
+      </div>
     </div>
   );
 }
@@ -133,6 +138,7 @@ export function _PhaseOverlay({
   controller: MatchController;
   bindings: RemoteBindings;
 }) {
+  useNotifier(controller);
   const phase = controller.phase;
   const warmupPlayer = controller.warmupPlayer;
   const phaseColor =
@@ -224,12 +230,13 @@ export function _Result({
   controller: MatchController;
   bindings: RemoteBindings;
 }) {
+  useNotifier(controller);
   const state = controller.state;
   const winner = state.winner;
   const frame = winner === undefined ? Skin.warn : ballColor(controller, winner);
   const left = controller.leftPlayer;
   return (
-    <div class="overlay" data-testid="result" style={{ background: "rgba(0,0,0,0.72)" }}>
+    <div class="overlay" data-testid="result" style={{ background: RESULT_DIM }}>
       <div
         class="card result-card"
         style={{

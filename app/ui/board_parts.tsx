@@ -1,9 +1,11 @@
 /**
  * The parts of the scoreboard that stand while a match is played: the top
  * bar, the player panels, the clock and run boxes, the innings strip and the
- * strip over the full-screen camera. Each is built afresh from the
- * controller; none keeps state of its own, except the top bar's once-a-second
- * refresh of the match time and the wall clock.
+ * strip over the full-screen camera. Each takes the few facts it shows from
+ * the controller and redraws only when one of them changes, so that a tick or
+ * a key redraws the parts it changed and nothing else; none keeps state of
+ * its own, except the top bar's once-a-second refresh of the match time and
+ * the wall clock.
  */
 import { memo } from "preact/compat";
 import { useEffect, useReducer } from "preact/hooks";
@@ -29,6 +31,7 @@ import {
   secondsLeft,
   stripInning,
 } from "./board_format";
+import { useFacts } from "./use_notifier";
 
 const WHITE_LABEL = "rgba(255,255,255,0.7)";
 
@@ -104,15 +107,16 @@ const _TopBarTexts = memo(function _TopBarTexts(p: {
  */
 function _TopBarFigures({ controller }: { controller: MatchController }) {
   useEverySecond(controller);
+  const { inning } = useFacts(controller, () => ({ inning: controller.state.inning }));
   const now = controller.now;
-  const { rules, inning } = controller.state;
+  const { rules } = controller.state;
   return (
     <_TopBarTexts
       facts={matchFacts({
         targetPoints: rules.targetPoints,
         inning,
         inningLimit: rules.inningLimit,
-        elapsed: now - controller.startedAt,
+        elapsed: controller.playedUntil - controller.startedAt,
       })}
       clock={formatWallClock(now)}
       palette={Skin.palette}
@@ -127,13 +131,14 @@ export function _TopBar({
   controller: MatchController;
   tableName: string;
 }) {
+  const { equalizing } = useFacts(controller, () => ({ equalizing: controller.state.equalizing }));
   return (
     <div class="slot top-slot">
       <div class="top-bar" style={{ color: cssColor(Skin.text) }}>
         <div class="top-name ellipsis">{tableName}</div>
         <_Chip text="3 BANT" color={Skin.felt} />
         {controller.tournament && <_Chip text="TURNUVA" color={Skin.focus} />}
-        {controller.state.equalizing && <_Chip text="RÖVANŞ ISTAKASI" color={Skin.warn} />}
+        {equalizing && <_Chip text="RÖVANŞ ISTAKASI" color={Skin.warn} />}
         <_TopBarFigures controller={controller} />
       </div>
     </div>
@@ -162,6 +167,8 @@ interface PanelFacts {
   readonly color: Color;
   readonly lit: boolean;
   readonly committed: number;
+  /** Digits of the longer of the two scores: both are drawn at the size that fits it. */
+  readonly digits: number;
   /** Points still needed, absent without a target. */
   readonly left: number | undefined;
   readonly average: string;
@@ -202,7 +209,13 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
           <span class="ellipsis">{f.name}</span>
         </div>
         <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(f.color) }}>
-          <span data-testid={`score-${f.player}`}>{String(f.committed)}</span>
+          <span
+            class="panel-score-figure"
+            data-testid={`score-${f.player}`}
+            style={{ minWidth: `${f.digits}ch` }}
+          >
+            {String(f.committed)}
+          </span>
         </Fit>
         {f.left !== undefined && (
           <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
@@ -242,29 +255,34 @@ export function _PlayerPanel({
   /** Scores only: the panels take the room the camera leaves. */
   wide: boolean;
 }) {
+  return <_PlayerPanelView {...useFacts(controller, () => panelFacts(controller, player, wide))} />;
+}
+
+function panelFacts(controller: MatchController, player: Player, wide: boolean): PanelFacts {
   const state = controller.state;
   const { rules } = state;
   const score = state.players[player];
   const committed = controller.committed(player);
-  return (
-    <_PlayerPanelView
-      player={player}
-      name={controller.names[player]}
-      color={ballColor(controller, player)}
-      lit={atTable(controller, player)}
-      committed={committed}
-      left={pointsLeft(rules.targetPoints, committed)}
-      average={formatAverage(controller.averageOf(player))}
-      highRun={score.highRun}
-      innings={score.innings}
-      dots={
-        rules.shotClockSeconds > 0 && rules.extensionsPerPlayer > 0 ? rules.extensionsPerPlayer : 0
-      }
-      extensionsLeft={state.extensionsLeft(player)}
-      wide={wide}
-      palette={Skin.palette}
-    />
-  );
+  return {
+    player,
+    name: controller.names[player],
+    color: ballColor(controller, player),
+    lit: atTable(controller, player),
+    committed,
+    digits: Math.max(
+      String(controller.committed(0)).length,
+      String(controller.committed(1)).length,
+    ),
+    left: pointsLeft(rules.targetPoints, committed),
+    average: formatAverage(controller.averageOf(player)),
+    highRun: score.highRun,
+    innings: score.innings,
+    dots:
+      rules.shotClockSeconds > 0 && rules.extensionsPerPlayer > 0 ? rules.extensionsPerPlayer : 0,
+    extensionsLeft: state.extensionsLeft(player),
+    wide,
+    palette: Skin.palette,
+  };
 }
 
 /** The shot clock's figure and colour, shared by the centre boxes and the strip. */
@@ -347,7 +365,7 @@ const _RunBox = memo(function _RunBox(p: {
     <div class="slot info-slot">
       <div class="info-box" style={{ background: cssColor(blend(Skin.panel, p.color, 0.08)) }}>
         <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
-          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile zelvoa geçer"}
+          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile sıra rakibe geçer"}
         </Fit>
         <Fit
           mode="fill"
@@ -369,35 +387,44 @@ export function _CenterInfo({
   controller: MatchController;
   vertical: boolean;
 }) {
-  const state = controller.state;
-  const { rules } = state;
-  const clock = rules.shotClockSeconds > 0 ? clockFigure(controller) : undefined;
-  const running = controller.clock.runningSince !== undefined && (clock?.seconds ?? 0) > 0;
   return (
     <div class={vertical ? "center-info center-col" : "center-info center-row"}>
-      {clock && (
-        <_ClockBox
-          label={clockLabel({
-            expired: clock.expired,
-            running,
-            autoClock: rules.autoClock,
-          })}
-          seconds={clock.seconds}
-          expired={clock.expired}
-          color={clock.color}
-          share={barShare(clock.left, clock.seconds, rules.shotClockSeconds, running)}
-          glide={running}
-          palette={Skin.palette}
-        />
-      )}
-      <_RunBox
-        run={state.run}
-        ended={state.ended}
-        color={ballColor(controller, state.current)}
-        palette={Skin.palette}
-      />
+      {controller.rules.shotClockSeconds > 0 && <_Clock controller={controller} />}
+      <_Run controller={controller} />
     </div>
   );
+}
+
+function _Clock({ controller }: { controller: MatchController }) {
+  return <_ClockBox {...useFacts(controller, () => clockBoxFacts(controller))} />;
+}
+
+function clockBoxFacts(controller: MatchController) {
+  const { rules } = controller.state;
+  const clock = clockFigure(controller);
+  const running = controller.clock.runningSince !== undefined && clock.seconds > 0;
+  return {
+    label: clockLabel({ expired: clock.expired, running, autoClock: rules.autoClock }),
+    seconds: clock.seconds,
+    expired: clock.expired,
+    color: clock.color,
+    share: barShare(clock.left, clock.seconds, rules.shotClockSeconds, running),
+    glide: running,
+    palette: Skin.palette,
+  };
+}
+
+function _Run({ controller }: { controller: MatchController }) {
+  const facts = useFacts(controller, () => {
+    const state = controller.state;
+    return {
+      run: state.run,
+      ended: state.ended,
+      color: ballColor(controller, state.current),
+      palette: Skin.palette,
+    };
+  });
+  return <_RunBox {...facts} />;
 }
 
 interface InningsRow {
@@ -422,6 +449,36 @@ interface InningsRowProps extends InningsRow {
   readonly palette: SkinPalette;
 }
 
+interface InningsCellProps {
+  readonly cell: InningsCell;
+  readonly color: Color;
+  readonly palette: SkinPalette;
+}
+
+/** A cell redraws alone: an end of inning changes two cells of the strip, not its rows. */
+const _InningsCell = memo(
+  function _InningsCell({ cell, color }: InningsCellProps) {
+    const text = cssColor(Skin.text);
+    return (
+      <div
+        class="innings-cell"
+        data-live={cell.kind === "live" ? "true" : undefined}
+        style={
+          cell.kind === "live"
+            ? { background: cssColor(color, 0.25), color: text }
+            : {
+                background: cssColor(Skin.panelHigh),
+                color: cell.kind === "done" && cell.run === 0 ? cssColor(Skin.muted) : text,
+              }
+        }
+      >
+        {cell.kind === "empty" ? null : String(cell.run)}
+      </div>
+    );
+  },
+  (a, b) => a.palette === b.palette && a.color === b.color && sameCell(a.cell, b.cell),
+);
+
 function sameRow(a: InningsRowProps, b: InningsRowProps): boolean {
   return (
     a.index === b.index &&
@@ -439,29 +496,16 @@ const _InningsRow = memo(function _InningsRow({
   name,
   color,
   cells,
+  palette,
 }: InningsRowProps) {
-  const muted = cssColor(Skin.muted);
-  const text = cssColor(Skin.text);
-  const cellBg = cssColor(Skin.panelHigh);
   return (
     <div class={`innings-row innings-row-${index + 1}`}>
-      <div class="innings-name" style={{ color: text }}>
+      <div class="innings-name" style={{ color: cssColor(Skin.text) }}>
         <span class="dot" style={{ background: cssColor(color) }} />
         <span class="ellipsis">{name}</span>
       </div>
       {cells.map((cell, i) => (
-        <div
-          key={first + i}
-          class="innings-cell"
-          data-live={cell.kind === "live" ? "true" : undefined}
-          style={
-            cell.kind === "live"
-              ? { background: cssColor(color, 0.25), color: text }
-              : { background: cellBg, color: cell.kind === "done" && cell.run === 0 ? muted : text }
-          }
-        >
-          {cell.kind === "empty" ? null : String(cell.run)}
-        </div>
+        <_InningsCell key={first + i} cell={cell} color={color} palette={palette} />
       ))}
     </div>
   );
@@ -500,22 +544,37 @@ function _InningsTable({ first, rows, palette }: InningsFacts) {
 }
 
 export function _InningsStrip({ controller }: { controller: MatchController }) {
+  return <_InningsTable {...useFacts(controller, () => inningsFacts(controller), sameInnings)} />;
+}
+
+function inningsFacts(controller: MatchController): InningsFacts {
   const state = controller.state;
   const order: readonly Player[] = [controller.leftPlayer, opponentOf(controller.leftPlayer)];
   const window = inningsWindow(
     order.map((p) => ({ runs: state.players[p].runs, atTable: atTable(controller, p) })),
     state.run,
   );
+  return {
+    first: window.innings[0],
+    rows: order.map((p, r) => ({
+      name: controller.names[p],
+      color: ballColor(controller, p),
+      cells: window.rows[r],
+    })),
+    palette: Skin.palette,
+  };
+}
+
+function sameInnings(a: InningsFacts, b: InningsFacts): boolean {
   return (
-    <_InningsTable
-      first={window.innings[0]}
-      rows={order.map((p, r) => ({
-        name: controller.names[p],
-        color: ballColor(controller, p),
-        cells: window.rows[r],
-      }))}
-      palette={Skin.palette}
-    />
+    a.first === b.first &&
+    a.palette === b.palette &&
+    a.rows.every(
+      (row, r) =>
+        row.name === b.rows[r].name &&
+        row.color === b.rows[r].color &&
+        row.cells.every((cell, k) => sameCell(cell, b.rows[r].cells[k])),
+    )
   );
 }
 
@@ -569,23 +628,23 @@ const _StripPlayerView = memo(function _StripPlayerView(p: {
 });
 
 function _StripPlayer({ controller, player }: { controller: MatchController; player: Player }) {
-  const state = controller.state;
-  const committed = controller.committed(player);
-  const left = pointsLeft(state.rules.targetPoints, committed);
-  return (
-    <_StripPlayerView
-      player={player}
-      name={controller.names[player]}
-      color={ballColor(controller, player)}
-      lit={atTable(controller, player)}
-      committed={committed}
-      facts={
+  const facts = useFacts(controller, () => {
+    const state = controller.state;
+    const committed = controller.committed(player);
+    const left = pointsLeft(state.rules.targetPoints, committed);
+    return {
+      player,
+      name: controller.names[player],
+      color: ballColor(controller, player),
+      lit: atTable(controller, player),
+      committed,
+      facts:
         `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
-        (left === undefined ? "" : `   KALAN ${left}`)
-      }
-      palette={Skin.palette}
-    />
-  );
+        (left === undefined ? "" : `   KALAN ${left}`),
+      palette: Skin.palette,
+    };
+  });
+  return <_StripPlayerView {...facts} />;
 }
 
 const _StripCenter = memo(function _StripCenter(p: {
@@ -626,22 +685,29 @@ const _StripCenter = memo(function _StripCenter(p: {
 });
 
 export function _ScoreStrip({ controller }: { controller: MatchController }) {
-  const state = controller.state;
-  const { rules } = state;
-  const left = controller.leftPlayer;
-  const clock = rules.shotClockSeconds > 0 ? clockFigure(controller) : undefined;
+  const { left } = useFacts(controller, () => ({ left: controller.leftPlayer }));
   return (
     <div class="score-strip">
       <_StripPlayer controller={controller} player={left} />
-      <_StripCenter
-        run={state.run}
-        runColor={ballColor(controller, state.current)}
-        inning={stripInning(state.inning, rules.inningLimit)}
-        seconds={clock?.seconds}
-        clockColor={clock?.color ?? Skin.ok}
-        palette={Skin.palette}
-      />
+      <_StripMiddle controller={controller} />
       <_StripPlayer controller={controller} player={opponentOf(left)} />
     </div>
   );
+}
+
+function _StripMiddle({ controller }: { controller: MatchController }) {
+  const facts = useFacts(controller, () => {
+    const state = controller.state;
+    const { rules } = state;
+    const clock = rules.shotClockSeconds > 0 ? clockFigure(controller) : undefined;
+    return {
+      run: state.run,
+      runColor: ballColor(controller, state.current),
+      inning: stripInning(state.inning, rules.inningLimit),
+      seconds: clock?.seconds,
+      clockColor: clock?.color ?? Skin.ok,
+      palette: Skin.palette,
+    };
+  });
+  return <_StripCenter {...facts} />;
 }

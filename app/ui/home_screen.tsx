@@ -13,7 +13,7 @@ import { HomeMenu } from "./home_menu";
 import { _HomeScreenState, type HomePages } from "./home_state";
 import { _LockScreen } from "./lock_screen";
 import { type NavigatorState, useNavigator } from "./navigation";
-import { SettingsPlaceholder } from "./settings_placeholder";
+import { SettingsScreen } from "./settings_screen";
 import { SetupScreen } from "./setup_screen";
 import { ThreeCushionScreen } from "./three_cushion_screen";
 import { useNotifier } from "./use_notifier";
@@ -23,13 +23,16 @@ export function navigatorPages(
   nav: NavigatorState,
   settings: ZelvoSettings,
   link: KasaLink,
+  updater: ZelvoUpdater,
 ): HomePages {
   return {
     setup: (props) => nav.push<MatchSetup>(() => <SetupScreen {...props} />),
     menu: (rows) =>
       nav.push<MenuKey>(() => <HomeMenu rows={rows} overscan={settings.overscanPercent} />),
     settings: async () => {
-      await nav.push<void>(() => <SettingsPlaceholder settings={settings} link={link} />);
+      await nav.push<void>(() => (
+        <SettingsScreen settings={settings} link={link} updater={updater} />
+      ));
     },
     closeAll: () => nav.popUntilRoot(),
     toast: (text) => nav.toast(text),
@@ -47,7 +50,13 @@ export function HomeScreen({ settings, link, updater, keeper }: HomeScreenProps)
   const nav = useNavigator();
   const [home] = useState(
     () =>
-      new _HomeScreenState(settings, link, updater, navigatorPages(nav, settings, link), keeper),
+      new _HomeScreenState(
+        settings,
+        link,
+        updater,
+        navigatorPages(nav, settings, link, updater),
+        keeper,
+      ),
   );
   useNotifier(home);
   useEffect(() => {

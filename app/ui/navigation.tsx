@@ -3,7 +3,9 @@
  * key that the focused control and the page both leave alone gets the
  * standard treatment here: the arrows move the focus to the nearest control
  * in that direction, and Back goes to the top page's back handling (which
- * closes the page unless the page asked for the Back key itself).
+ * closes the page unless the page asked for the Back key itself). Above the
+ * home page Escape counts as Back too, for keyboards and air mice that send
+ * it; on the home page it keeps whatever the remote bindings make of it.
  *
  *   const nav = useNavigator();
  *   const setup = await nav.push<MatchSetup>((route) => <SetupScreen route={route} />);
@@ -287,6 +289,9 @@ export class NavigatorState extends ChangeNotifier {
     if (i < 0) return;
     const wasTop = i === this._routes.length - 1;
     this._routes.splice(i, 1);
+    // First the redraw, queued before the focus: a page under a closed full
+    // page is hidden until it has been drawn again, and a hidden row takes no focus.
+    this.notifyListeners();
     if (wasTop) {
       const top = this.top;
       const back = top.lastFocus;
@@ -297,7 +302,6 @@ export class NavigatorState extends ChangeNotifier {
         else _focusInitial(top);
       });
     }
-    this.notifyListeners();
   }
 
   /** The keys that no control consumed; see the module comment. */
@@ -309,7 +313,7 @@ export class NavigatorState extends ChangeNotifier {
         return;
       }
     }
-    if (isBackKey(event)) {
+    if (isBackKey(event) || (keyOf(event) === Keys.escape && top !== this.root)) {
       consume(event);
       if (!isKeyDown(event)) return;
       const guard = top.backHandlers[top.backHandlers.length - 1];

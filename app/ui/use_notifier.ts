@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer } from "preact/hooks";
+import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import type { ChangeNotifier } from "../notifier";
 
 /**
@@ -17,4 +17,40 @@ export function useNotifier(...notifiers: readonly (ChangeNotifier | undefined)[
     };
     // The subscription follows the identity of the notifiers, not their values.
   }, notifiers);
+}
+
+/** Equal when both hold the same keys with the same values (`Object.is`). */
+export function sameFacts<T extends object>(a: T, b: T): boolean {
+  const ka = Object.keys(a) as (keyof T)[];
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.is(a[k], b[k]));
+}
+
+/**
+ * What `read` takes from `notifier`, read anew at every render and after every
+ * notification; a notification re-renders the calling view only when the value
+ * has changed by `same`. A part of a screen that shows a few facts of a busy
+ * notifier (the match controller ticks four times a second) redraws only when
+ * those facts change.
+ */
+export function useFacts<T extends object>(
+  notifier: ChangeNotifier,
+  read: () => T,
+  same: (a: T, b: T) => boolean = sameFacts,
+): T {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  const value = read();
+  const latest = useRef({ read, value, same });
+  latest.current = { read, value, same };
+  useLayoutEffect(() => {
+    const listener = () => {
+      const now = latest.current;
+      if (!now.same(now.value, now.read())) bump(undefined as never);
+    };
+    notifier.addListener(listener);
+    // A notification between the render and this subscription is not lost.
+    listener();
+    return () => notifier.removeListener(listener);
+  }, [notifier]);
+  return value;
 }

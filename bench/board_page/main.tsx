@@ -16,47 +16,60 @@ import { ThreeCushionRules } from "../../core/src/three_cushion_rules";
 
 const settings = new ZelvoSettings(new MemoryPreferences());
 const view = new BoardView(settings);
-const controller = new MatchController({
-  id: "bench",
-  tournament: true,
-  names: ["Ahmet Yılmaz", "Mehmet Kaya"],
-  rules: new ThreeCushionRules({
-    targetPoints: 0,
-    inningLimit: 0,
-    equalizingInning: true,
-    shotClockSeconds: 40,
-    extensionsPerPlayer: 2,
-    extensionSeconds: 40,
-    timeoutEndsInning: false,
-    autoExtension: true,
-    autoClock: true,
-    warmupMinutes: 0,
-    breakMinutes: 0,
-  }),
-  breaker: 0,
-  whitePlayer: 0,
-  leftPlayer: 0,
-});
+let runs = 0;
+const newController = () =>
+  new MatchController({
+    id: `bench-${++runs}`,
+    tournament: true,
+    names: ["Ahmet Yılmaz", "Mehmet Kaya"],
+    rules: new ThreeCushionRules({
+      targetPoints: 0,
+      inningLimit: 0,
+      equalizingInning: true,
+      shotClockSeconds: 40,
+      extensionsPerPlayer: 2,
+      extensionSeconds: 40,
+      timeoutEndsInning: false,
+      autoExtension: true,
+      autoClock: true,
+      warmupMinutes: 0,
+      breakMinutes: 0,
+    }),
+    breaker: 0,
+    whitePlayer: 0,
+    leftPlayer: 0,
+  });
 
 declare global {
   interface Window {
-    bench: { controller: MatchController; view: BoardView };
+    bench: { controller: MatchController; view: BoardView; restart: () => void };
   }
 }
-window.bench = { controller, view };
 
-render(
-  <Navigator
-    state={new NavigatorState()}
-    home={
-      <ThreeCushionScreen
-        controller={controller}
-        view={view}
-        settings={settings}
-        onMenu={() => {}}
-        onRematch={() => {}}
-      />
-    }
-  />,
-  document.getElementById("app")!,
-);
+function show(controller: MatchController): void {
+  render(
+    <Navigator
+      state={new NavigatorState()}
+      home={
+        <ThreeCushionScreen
+          controller={controller}
+          view={view}
+          settings={settings}
+          onMenu={() => {}}
+          onRematch={() => {}}
+        />
+      }
+    />,
+    document.getElementById("app")!,
+  );
+}
+
+/** A new match in place of the one shown. */
+function restart(): void {
+  window.bench.controller.dispose();
+  window.bench.controller = newController();
+  show(window.bench.controller);
+}
+
+window.bench = { controller: newController(), view, restart };
+show(window.bench.controller);

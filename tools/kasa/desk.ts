@@ -10,6 +10,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { replaceDurably } from "../../app/platform_node";
+import { ThreeCushionMatch } from "../../core/src/three_cushion";
 import {
   DEFAULT_KASA_PORT,
   DISCOVERY_PORT,
@@ -25,8 +26,10 @@ import {
   ZelvoRemoteSettings,
   ZelvoTableStatus,
 } from "../../core/src/zelvo_link";
+import { packageFileName, ZelvoManifest } from "../../core/src/zelvo_update";
 import { renderPanel } from "./page";
 import { PairingGuard, peerKey } from "./pairing_guard";
+import { applyDeskChanges, maskedValues } from "./settings_fields";
 
 const TOKEN_HEADER = "x-zelvo-anahtar";
 const PANEL_HEADER = "x-kasa-panel";
@@ -169,6 +172,27 @@ function readRequestBody(req: IncomingMessage): Promise<Uint8Array> {
     req.on("end", () => resolve(new Uint8Array(Buffer.concat(parts))));
     req.on("error", reject);
   });
+}
+
+/**
+ * The version and build an envelope offers, read without checking its
+ * signature: the desk only passes packages on, the TV verifies them.
+ */
+function offeredRelease(zarf: string): { version: string; build: number } | undefined {
+  try {
+    const envelope = JSON.parse(zarf) as { payload?: unknown };
+    if (typeof envelope.payload !== "string") return undefined;
+    const manifest = JSON.parse(Buffer.from(envelope.payload, "base64").toString("utf8")) as {
+      version?: unknown;
+      build?: unknown;
+    };
+    const { version, build } = manifest;
+    if (typeof version !== "string" || !ZelvoManifest._version.test(version)) return undefined;
+    if (!Number.isSafeInteger(build) || (build as number) <= 0) return undefined;
+    return { version, build: build as number };
+  } catch {
+    return undefined;
+  }
 }
 
 export class KasaDesk {
@@ -343,6 +367,14 @@ export class KasaDesk {
     return tv.ayar.surum;
   }
 
+  /** A person's change of some settings on the page: checked, merged, stored under a new version. */
+  async changeSettings(tvId: string, changes: JsonObject): Promise<number> {
+    const tv = this._need(this.tv(tvId), "TV bulunamadı");
+    const result = applyDeskChanges(tv.ayar?.degerler ?? {}, changes);
+    if ("refused" in result) throw new DeskError(result.refused);
+    return this.setSettings(tvId, result.values);
+  }
+
   async forget(tvId: string): Promise<void> {
     this._state.tvs = this._state.tvs.filter((t) => t.id !== tvId);
     await this._save();
@@ -411,11 +443,15 @@ export class KasaDesk {
     await this._loadUpdateDir();
   }
 
+  /** Read at start and at every update query, so that a release can be published to a running desk. */
   private async _loadUpdateDir(): Promise<void> {
     const dir = this._options.updateDir;
     if (!dir) return;
     const text = await readFile(join(dir, "guncelleme.json"), "utf8").catch(() => undefined);
-    if (text === undefined) return;
+    if (text === undefined) {
+      this._update = undefined;
+      return;
+    }
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json) || typeof json.zarf !== "string" || typeof json.kanal !== "string") {
       throw new Error(`${join(dir, "guncelleme.json")}: "zarf" ve "kanal" metin olmalı`);
@@ -481,6 +517,22 @@ export class KasaDesk {
     });
   }
 
+  /** Whether the desk answers the discovery probe. */
+  get discovery(): boolean {
+    return this._udp !== undefined;
+  }
+
+  /** Starts or stops answering the discovery probe. */
+  async setDiscovery(on: boolean): Promise<void> {
+    if (on === this.discovery) return;
+    if (on) {
+      await this._listenForProbes();
+      return;
+    }
+    this._udp?.close();
+    this._udp = undefined;
+  }
+
   private _listenForProbes(): Promise<void> {
     const udp = createSocket({ type: "udp4", reuseAddr: true });
     this._udp = udp;
@@ -489,10 +541,15 @@ export class KasaDesk {
       udp.send(JSON.stringify(this._announce()), from.port, from.address);
     });
     return new Promise((resolve, reject) => {
-      udp.once("error", reject);
+      udp.once("error", (e) => {
+        if (this._udp === udp) this._udp = undefined;
+        udp.close();
+        reject(e);
+      });
       // The probe goes to the broadcast address, so listen on every address of the machine.
       udp.bind(this._options.discoveryPort ?? DISCOVERY_PORT, () => {
-        udp.off("error", reject);
+        udp.removeAllListeners("error");
+        udp.on("error", () => {});
         resolve();
       });
     });
@@ -610,6 +667,7 @@ export class KasaDesk {
         return { status: 200, body: { surum: tv.ayar.surum } };
       }
       case "GET /api/zelvo/guncelleme":
+        await this._loadUpdateDir().catch(() => {});
         if (!this._update) return { status: 404, body: { hata: "Güncelleme yok" } };
         return { status: 200, body: { zarf: this._update.zarf, kanal: this._update.kanal } };
       case "GET /api/zelvo/guncelleme/apk":
@@ -689,10 +747,16 @@ export class KasaDesk {
     if (known !== undefined) return { file: known };
     const dir = this._options.updateDir;
     if (!dir) return { status: 404, body: { hata: "Paket yok" } };
-    const file = join(dir, `${abi}.apk`);
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return { status: 404, body: { hata: "Paket yok" } };
-    return { file };
+    // A release folder names its packages as the manifest does; a plain "<abi>.apk" also serves.
+    const offered = this._update && offeredRelease(this._update.zarf);
+    const names = [`${abi}.apk`];
+    if (offered) names.unshift(packageFileName(offered.version, offered.build, abi));
+    for (const name of names) {
+      const file = join(dir, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info?.isFile()) return { file };
+    }
+    return { status: 404, body: { hata: "Paket yok" } };
   }
 
   private _json(res: ServerResponse, status: number, body: JsonValue): void {
@@ -781,9 +845,18 @@ export class KasaDesk {
       case "/panel/unut":
         return this.forget(text("tv"));
       case "/panel/ayar": {
-        const degerler = json.degerler;
-        if (!isJsonObject(degerler)) throw new DeskError("Ayarlar bir JSON nesnesi olmalı");
-        await this.setSettings(text("tv"), degerler);
+        const changes = json.degisiklik;
+        if (!isJsonObject(changes)) throw new DeskError("Değişiklik bir nesne olmalı");
+        await this.changeSettings(text("tv"), changes);
+        return;
+      }
+      case "/panel/kesif": {
+        if (typeof json.acik !== "boolean") throw new DeskError('"acik" doğru/yanlış olmalı');
+        try {
+          await this.setDiscovery(json.acik);
+        } catch (e) {
+          throw new DeskError(`Ağ taraması açılamadı: ${(e as Error).message}`);
+        }
         return;
       }
     }
@@ -795,11 +868,13 @@ export class KasaDesk {
       salon: this.salon,
       kod: this.code,
       port: this._port,
+      kesif: this.discovery,
+      yalnizYerel: isLoopback(this.bind) || this.bind === "localhost",
       tvler: this._state.tvs.map((tv) => ({
         tv: tv.id,
         ad: tv.name,
         masa: tv.masa ?? null,
-        ayar: tv.ayar ? tv.ayar : null,
+        ayar: tv.ayar ? { surum: tv.ayar.surum, degerler: maskedValues(tv.ayar.degerler) } : null,
         sonGorulme: tv.lastSeen ?? null,
       })),
       masalar: this._state.tables.map((t) => ({
@@ -810,8 +885,24 @@ export class KasaDesk {
       maclar: [...this._records.values()]
         .reverse()
         .slice(0, 100)
-        .map((r) => ({ id: r.id, kayit: r.json, gelis: r.deliveries, zaman: r.receivedAt })),
+        .map((r) => ({
+          id: r.id,
+          kayit: r.json,
+          skor: scoreOf(r.json.mac),
+          gelis: r.deliveries,
+          zaman: r.receivedAt,
+        })),
     } as unknown as JsonValue;
+  }
+}
+
+/** Points and innings of each player of a record's match, or null when it cannot be replayed. */
+function scoreOf(mac: JsonValue | undefined): { sayi: number[]; istaka: number[] } | null {
+  try {
+    const { players } = ThreeCushionMatch.fromJson(mac).state;
+    return { sayi: players.map((p) => p.points), istaka: players.map((p) => p.innings) };
+  } catch {
+    return null;
   }
 }
 

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startZelvo, type Zelvo } from "./harness";
+import { focusRow, points, stepTo } from "./home_steps";
+
+/**
+ * What a key or a tick changes in the page, by the parts of the board the
+ * changed nodes belong to: an innings cell by its inning and row, anything
+ * else by its nearest test id.
+ */
+async function watch(z: Zelvo): Promise<void> {
+  await z.page.evaluate(() => {
+    const w = window as unknown as { changed: Set<string>; collect: () => void };
+    w.changed = new Set();
+    const where = (node: Node): string => {
+      const el = node instanceof Element ? node : node.parentElement;
+      const cell = el?.closest(".innings-cell");
+      if (cell) {
+        const row = cell.parentElement!;
+        return `cell ${row.className.replace(/.*innings-row-/, "")}:${[...row.children].indexOf(cell)}`;
+      }
+      return el?.closest("[data-testid]")?.getAttribute("data-testid") ?? "page";
+    };
+    const add = (records: MutationRecord[]) => {
+      for (const r of records) w.changed.add(where(r.target));
+    };
+    const observer = new MutationObserver(add);
+    w.collect = () => add(observer.takeRecords());
+    observer.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  });
+}
+
+async function changedBy(z: Zelvo, step: () => Promise<void>): Promise<string[]> {
+  await z.page.evaluate(() => {
+    const w = window as unknown as { changed: Set<string>; collect: () => void };
+    w.collect();
+    w.changed.clear();
+  });
+  await step();
+  return z.page.evaluate(() => {
+    const w = window as unknown as { changed: Set<string>; collect: () => void };
+    w.collect();
+    return [...w.changed].sort();
+  });
+}
+
+describe("a key or a tick redraws what it changed and nothing else", () => {
+  let z: Zelvo;
+
+  beforeAll(async () => {
+    z = await startZelvo();
+    await z.page.clock.install({ time: new Date("2025-03-01T19:00:00") });
+    await z.open();
+    await z.page.getByTestId("lock-screen").waitFor();
+    await z.press("Enter");
+    await focusRow(z, "Atış süresi");
+    await stepTo(z, "40 sn");
+    await focusRow(z, "Maçı başlat");
+    await z.press("Enter");
+    await z.page.getByTestId("board").waitFor();
+    await z.page.clock.pauseAt((await z.page.evaluate(() => Date.now())) + 1_000);
+    await watch(z);
+  });
+  afterAll(() => z?.stop());
+
+  test("ticks with the clock stopped change nothing but the match time", async () => {
+    // Three ticks; the top bar's own once-a-second refresh may move the match time.
+    const changed = await changedBy(z, () => z.page.clock.runFor(900));
+    expect(changed.filter((c) => c !== "match-facts" && c !== "wall-clock")).toEqual([]);
+  });
+
+  test("a point changes the run and its innings cell; the other player's panel stays", async () => {
+    const changed = await changedBy(z, () => points(z, 1));
+    expect(changed).toEqual(expect.arrayContaining(["run", "cell 1:1"]));
+    expect(changed.filter((c) => c.startsWith("cell"))).toEqual(["cell 1:1"]);
+    expect(changed).not.toContain("panel-1");
+    expect(changed).not.toContain("innings");
+  });
+
+  test("a tick of a running clock changes the clock box alone, and only when its second turns", async () => {
+    await z.page.clock.runFor(1_000);
+    const quiet = await changedBy(z, () => z.page.clock.runFor(250));
+    const turning = await changedBy(z, () => z.page.clock.runFor(750));
+    // A second of the shot clock passes in these 1000 ms; whichever ticks show it, only the clock box changes.
+    expect([...quiet, ...turning].every((c) => c.startsWith("clock") || c === "match-facts")).toBe(
+      true,
+    );
+    expect([...quiet, ...turning]).toContain("clock-seconds");
+  });
+
+  test("an end of inning redraws two innings cells, not the strip", async () => {
+    const changed = await changedBy(z, () => z.press("Enter"));
+    // The first player's finished inning and the second player's new one.
+    expect(changed.filter((c) => c.startsWith("cell"))).toEqual(["cell 1:1", "cell 2:1"]);
+    expect(changed).not.toContain("innings");
+    expect(changed).toEqual(expect.arrayContaining(["panel-0", "panel-1", "run"]));
+  });
+});

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startZelvo, type Zelvo } from "./harness";
+import { focusedValue, focusRow, settle } from "./home_steps";
+
+const focusedHelp = (z: Zelvo) =>
+  z.page.evaluate(() => document.activeElement?.querySelector(".tv-row-help")?.textContent ?? "");
+const focusedSwatch = (z: Zelvo) =>
+  z.page.evaluate(() => {
+    const swatch = document.activeElement?.querySelector(".tv-swatch");
+    return swatch ? getComputedStyle(swatch).backgroundColor : "";
+  });
+const pageTitle = (z: Zelvo) => z.text(".nav-route:last-child .tv-page-title");
+
+const REFUSED = "Menü tuşu silinemez; yoksa ayarlara dönülemez.";
+
+/** Opens a page from the settings page and waits for its title. */
+async function openPage(z: Zelvo, row: string, title: string): Promise<void> {
+  await focusRow(z, row);
+  await z.press("Enter");
+  await expect.poll(() => pageTitle(z)).toBe(title);
+}
+
+async function backToSettings(z: Zelvo): Promise<void> {
+  await z.back();
+  await expect.poll(() => pageTitle(z)).toBe("Ayarlar");
+}
+
+describe("the settings pages by the remote", () => {
+  let z: Zelvo;
+
+  beforeAll(async () => {
+    z = await startZelvo();
+    // Time moves only when a test moves it, from the first count-down on.
+    await z.page.clock.install();
+    await z.open();
+    await z.page.getByTestId("lock-screen").waitFor();
+    await z.press("ArrowDown");
+    await z.page.locator(".settings-section").first().waitFor();
+  });
+  afterAll(() => z?.stop());
+
+  describe("remote keys", () => {
+    const learn = () => z.page.getByTestId("learn-dialog");
+    /** The help line of the row labelled exactly `label` (key names may contain labels). */
+    const rowHelp = async (label: string) => {
+      const label0 = async () => (await z.focusedText()).split("\n")[0];
+      for (const key of ["ArrowDown", "ArrowUp"] as const) {
+        for (let i = 0; i < 12 && (await label0()) !== label; i++) await z.press(key);
+      }
+      expect(await label0()).toBe(label);
+      return focusedHelp(z);
+    };
+
+    test("opens on the point action and lists each action's keys", async () => {
+      await openPage(z, "Kumanda tuşları", "Kumanda tuşları");
+      expect(await z.focusedText()).toContain("Sayı +1");
+      expect(await focusedValue(z)).toBe("Öğret");
+      expect(await rowHelp("Menü")).toBe("Geri · Geri · Menü · Ana sayfa");
+      await focusRow(z, "Sayı +1");
+      await settle(z);
+      await z.screenshot("remote");
+    });
+
+    test("the learning dialog counts down from 10 and closes by itself at 0", async () => {
+      await z.page.clock.pauseAt((await z.page.evaluate(() => Date.now())) + 1_000);
+      await z.press("Enter");
+      await learn().waitFor();
+      expect(await z.text(".tv-dialog-title")).toBe("Sayı +1");
+      const seen: string[] = [];
+      for (let i = 0; i < 10; i++) {
+        seen.push(/\((\d+) sn/.exec(await learn().innerText())![1]);
+        await z.page.clock.runFor(1_000);
+      }
+      expect(seen).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1"]);
+      await learn().waitFor({ state: "detached" });
+      expect(await z.focusedText()).toContain("Sayı +1");
+      expect(await focusedHelp(z)).toBe("Sağ · Kanal + · İleri sar · 1 · Num 1");
+      await z.page.clock.resume();
+    });
+
+    test("teaching Back to Sayı +1 takes it from the menu, which keeps its other keys", async () => {
+      await z.press("Enter");
+      await learn().waitFor();
+      await settle(z);
+      await z.screenshot("remote-learn");
+      await z.back();
+      await learn().waitFor({ state: "detached" });
+      // The dialog took the Back key: the page stays.
+      expect(await pageTitle(z)).toBe("Kumanda tuşları");
+      await expect.poll(() => focusedHelp(z)).toBe("Sağ · Kanal + · İleri sar · 1 · Num 1 · Geri");
+      expect(await rowHelp("Menü")).toBe("Geri · Menü · Ana sayfa");
+    });
+
+    test("Left clears an action's keys; on the menu it is refused", async () => {
+      await focusRow(z, "Geri al");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedHelp(z)).toBe("Tuş yok");
+      await focusRow(z, "Menü");
+      await z.press("ArrowLeft");
+      await expect.poll(() => z.text(".nav-toast")).toBe(REFUSED);
+      expect(await focusedHelp(z)).toBe("Geri · Menü · Ana sayfa");
+      await settle(z);
+      await z.screenshot("remote-refused");
+    });
+
+    test("teaching the menu's last key to another action is refused too", async () => {
+      await focusRow(z, "Saat başlat / durdur");
+      for (const key of ["Escape", "ContextMenu"] as const) {
+        await z.press("Enter");
+        await learn().waitFor();
+        await z.press(key);
+        await learn().waitFor({ state: "detached" });
+      }
+      await expect.poll(() => rowHelp("Menü")).toBe("Ana sayfa");
+      await focusRow(z, "Saat başlat / durdur");
+      const before = await focusedHelp(z);
+      await z.press("Enter");
+      await learn().waitFor();
+      await z.press("BrowserHome");
+      await learn().waitFor({ state: "detached" });
+      await expect.poll(() => z.text(".nav-toast")).toBe(REFUSED);
+      expect(await focusedHelp(z)).toBe(before);
+      expect(await rowHelp("Menü")).toBe("Ana sayfa");
+    });
+
+    test("the defaults come back at once; Back leaves the page", async () => {
+      await focusRow(z, "Varsayılan tuşlara dön");
+      await z.press("Enter");
+      await expect.poll(() => rowHelp("Menü")).toBe("Geri · Geri · Menü · Ana sayfa");
+      expect(await rowHelp("Geri al")).not.toBe("Tuş yok");
+      await backToSettings(z);
+    });
+  });
+
+  describe("theme and colours", () => {
+    const pageBackground = () =>
+      z.page
+        .locator(".tv-page")
+        .last()
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+
+    test("presets wrap both ways", async () => {
+      await openPage(z, "Tema ve renkler", "Tema ve renkler");
+      expect(await z.focusedText()).toContain("Hazır tema");
+      expect(await focusedValue(z)).toBe("Gece");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedValue(z)).toBe("Açık (gündüz)");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedValue(z)).toBe("Gece");
+      await z.press("Enter");
+      await expect.poll(() => focusedValue(z)).toBe("Çuha yeşili");
+    });
+
+    test("a colour outside the cycle steps to white and to the last; the page repaints", async () => {
+      // "Yazı" of Çuha yeşili is F1F5F2, not one of the thirty.
+      await focusRow(z, "Yazı");
+      expect(await focusedSwatch(z)).toBe("rgb(241, 245, 242)");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedSwatch(z)).toBe("rgb(255, 255, 255)");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedSwatch(z)).toBe("rgb(42, 11, 22)");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedSwatch(z)).toBe("rgb(255, 255, 255)");
+
+      await focusRow(z, "Arka plan");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedSwatch(z)).toBe("rgb(255, 255, 255)");
+      await expect.poll(pageBackground).toBe("rgb(255, 255, 255)");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedSwatch(z)).toBe("rgb(42, 11, 22)");
+      await expect.poll(pageBackground).toBe("rgb(42, 11, 22)");
+    });
+
+    test("a preset change drops the changed colours", async () => {
+      await focusRow(z, "Hazır tema");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedValue(z)).toBe("Lacivert");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedValue(z)).toBe("Çuha yeşili");
+      await expect.poll(pageBackground).toBe("rgb(4, 23, 14)");
+      await focusRow(z, "Yazı");
+      expect(await focusedSwatch(z)).toBe("rgb(241, 245, 242)");
+      await focusRow(z, "Hazır tema");
+      await settle(z);
+      await z.screenshot("theme");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedValue(z)).toBe("Gece");
+      await backToSettings(z);
+      await focusRow(z, "Tema ve renkler");
+      expect(await focusedHelp(z)).toBe("Gece · her renk ayrı ayrı değiştirilebilir");
+    });
+  });
+
+  describe("lock screen", () => {
+    test("the background switches the third row between colour and address", async () => {
+      await openPage(z, "Bekleme ekranı", "Bekleme ekranı");
+      expect(await z.focusedText()).toContain("Masa adı");
+      await focusRow(z, "Arka plan");
+      expect(await focusedValue(z)).toBe("Temaya uygun degrade");
+      await focusRow(z, "Degrade rengi");
+      expect(await focusedSwatch(z)).toBe("rgb(11, 42, 27)");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedSwatch(z)).toBe("rgb(13, 22, 65)");
+      await settle(z);
+      await z.screenshot("lock-settings");
+
+      await focusRow(z, "Arka plan");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedValue(z)).toBe("Düz renk");
+      expect(await z.text()).toContain("Renk");
+      expect(await z.text()).not.toContain("Degrade rengi");
+      await z.press("Enter");
+      await expect.poll(() => focusedValue(z)).toBe("Resim (adres)");
+      await focusRow(z, "Resim adresi");
+      expect(await focusedHelp(z)).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/.+\.png$/);
+      expect(await focusedValue(z)).toBe("Düzenle");
+      await settle(z);
+      await z.screenshot("lock-settings-image");
+
+      await focusRow(z, "Arka plan");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedValue(z)).toBe("Temaya uygun degrade");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedValue(z)).toBe("Resim (adres)");
+      await backToSettings(z);
+      await focusRow(z, "Bekleme ekranı");
+      expect(await focusedHelp(z)).toBe("Resim (adres)");
+    });
+  });
+});
