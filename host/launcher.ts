@@ -22,6 +22,7 @@ import {
   versionsDir,
   writePointer,
 } from "./installer/versions";
+import { daemonFile, daemonIsStale } from "./start.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -67,7 +68,10 @@ interface Running {
 function spawnDaemon(pointer: VersionPointer | undefined, args: readonly string[]): Running {
   const command = pointer
     ? [join(versionDir(versionsDir(dataDirOf(args)), pointer.build), DAEMON_ENTRY)]
-    : ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")];
+    : daemonIsStale(root)
+      ? ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")]
+      : // Built by npm start from the same sources: no compiling at each start.
+        [daemonFile(root)];
   const child = spawn(process.execPath, [...command, ...args], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -114,6 +118,8 @@ async function run(): Promise<void> {
       port: { type: "string" },
       "data-dir": { type: "string" },
       "app-dir": { type: "string" },
+      // Passed on to the daemon; named here so that its value is taken with it.
+      "debug-port": { type: "string" },
     },
     strict: false,
     tokens: true,
