@@ -57,6 +57,22 @@ const CENTER_FIGURE_MAX = 0.7;
 // Preact writes a text node whose value is 0 or "" again on every render, and
 // each such write is a new layout of its box.
 
+/**
+ * What the parts drawn from the match alone depend on: the match (a new one on
+ * every event), the players' sides, balls and names, and the palette. The
+ * controller's ticks change none of them.
+ */
+function matchInputs(controller: MatchController): readonly unknown[] {
+  return [
+    controller.match,
+    controller.leftPlayer,
+    controller.whitePlayer,
+    controller.names[0],
+    controller.names[1],
+    Skin.palette,
+  ];
+}
+
 /** Re-renders the caller just after each whole second of the match has passed. */
 function useEverySecond(controller: MatchController): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -107,7 +123,12 @@ const _TopBarTexts = memo(function _TopBarTexts(p: {
  */
 function _TopBarFigures({ controller }: { controller: MatchController }) {
   useEverySecond(controller);
-  const { inning } = useFacts(controller, () => ({ inning: controller.state.inning }));
+  const { inning } = useFacts(
+    controller,
+    () => ({ inning: controller.state.inning }),
+    undefined,
+    () => matchInputs(controller),
+  );
   const now = controller.now;
   const { rules } = controller.state;
   return (
@@ -131,7 +152,12 @@ export function _TopBar({
   controller: MatchController;
   tableName: string;
 }) {
-  const { equalizing } = useFacts(controller, () => ({ equalizing: controller.state.equalizing }));
+  const { equalizing } = useFacts(
+    controller,
+    () => ({ equalizing: controller.state.equalizing }),
+    undefined,
+    () => matchInputs(controller),
+  );
   return (
     <div class="slot top-slot">
       <div class="top-bar" style={{ color: cssColor(Skin.text) }}>
@@ -255,7 +281,13 @@ export function _PlayerPanel({
   /** Scores only: the panels take the room the camera leaves. */
   wide: boolean;
 }) {
-  return <_PlayerPanelView {...useFacts(controller, () => panelFacts(controller, player, wide))} />;
+  const facts = useFacts(
+    controller,
+    () => panelFacts(controller, player, wide),
+    undefined,
+    () => matchInputs(controller),
+  );
+  return <_PlayerPanelView {...facts} />;
 }
 
 function panelFacts(controller: MatchController, player: Player, wide: boolean): PanelFacts {
@@ -415,15 +447,20 @@ function clockBoxFacts(controller: MatchController) {
 }
 
 function _Run({ controller }: { controller: MatchController }) {
-  const facts = useFacts(controller, () => {
-    const state = controller.state;
-    return {
-      run: state.run,
-      ended: state.ended,
-      color: ballColor(controller, state.current),
-      palette: Skin.palette,
-    };
-  });
+  const facts = useFacts(
+    controller,
+    () => {
+      const state = controller.state;
+      return {
+        run: state.run,
+        ended: state.ended,
+        color: ballColor(controller, state.current),
+        palette: Skin.palette,
+      };
+    },
+    undefined,
+    () => matchInputs(controller),
+  );
   return <_RunBox {...facts} />;
 }
 
@@ -544,7 +581,13 @@ function _InningsTable({ first, rows, palette }: InningsFacts) {
 }
 
 export function _InningsStrip({ controller }: { controller: MatchController }) {
-  return <_InningsTable {...useFacts(controller, () => inningsFacts(controller), sameInnings)} />;
+  const facts = useFacts(
+    controller,
+    () => inningsFacts(controller),
+    sameInnings,
+    () => matchInputs(controller),
+  );
+  return <_InningsTable {...facts} />;
 }
 
 function inningsFacts(controller: MatchController): InningsFacts {
