@@ -1,10 +1,11 @@
 /**
  * Fault injection: a managed match played in Chromium by key presses while
- * the daemon is killed with SIGKILL at random moments and started again, as a
- * power cut of the TV box would. After every kill the preferences file on
- * disk is read as the next start will read it: the kept match it holds is
- * what every finished write acknowledged. At the end the desk closes the
- * table, and the one record it receives must hold every such event.
+ * the daemon is killed with SIGKILL at random moments and started again.
+ * Every other kill is a power cut: the page goes with the daemon, and what it
+ * held but had not yet written is lost. After every kill the preferences
+ * file on disk is read as the next start will read it: the kept match it
+ * holds is what every finished write acknowledged. At the end the desk closes
+ * the table, and the one record it receives must hold every such event.
  *
  * Goals: every acknowledged event in the final record; exactly one record at
  * the desk; no unreadable preferences file.
@@ -91,6 +92,7 @@ export default async function resumeFaultsBench(): Promise<void> {
     const rng = random(SEED);
     let sent = 0;
     let kills = 0;
+    let powerCuts = 0;
     let unreadable = 0;
     /** The longest acknowledged history seen at any kill. */
     const acknowledged: Event[][] = [];
@@ -110,12 +112,23 @@ export default async function resumeFaultsBench(): Promise<void> {
       }
       await killer;
       kills++;
+      const powerCut = kills % 2 === 0;
+      if (powerCut) {
+        await z.page.goto("about:blank");
+        powerCuts++;
+      }
       const onDisk = await keptOnDisk(dataDir);
       if (onDisk === "unreadable") unreadable++;
       else acknowledged.push(onDisk);
-      const reloaded = z.page.waitForEvent("load", { timeout: 30_000 }).catch(() => undefined);
-      await z.startDaemon(true);
-      await reloaded;
+      if (powerCut) {
+        await z.startDaemon(true);
+        await z.open();
+      } else {
+        // The page finds the new daemon by itself, hands it its unanswered writes and reloads.
+        const reloaded = z.page.waitForEvent("load", { timeout: 30_000 }).catch(() => undefined);
+        await z.startDaemon(true);
+        await reloaded;
+      }
       await boardShown(z);
     }
 
@@ -154,10 +167,11 @@ export default async function resumeFaultsBench(): Promise<void> {
       `managed match in Chromium, daemon killed with SIGKILL at random moments (seed ${SEED}), ` +
         `${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
-    console.log(`kills:                                   ${kills}`);
+    console.log(`kills:                                   ${kills} (${powerCuts} with the page)`);
     console.log(`events sent (key presses):               ${sent}`);
     console.log(`events acknowledged at the last write:   ${last.length}`);
     console.log(`events present in the final record:      ${final.length}`);
+    console.log(`events never acknowledged, lost in cuts: ${sent - final.length}`);
     console.log(`acknowledged events missing from it:     ${missing}   (goal 0)`);
     console.log(
       `records at the desk:                     ${desk.records.length}   (goal exactly 1; ` +

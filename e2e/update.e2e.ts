@@ -88,6 +88,8 @@ test("the desk's 0.1.5 (6) is offered, installed with Up, and the TV comes back 
 
   await zelvo.press("ArrowDown");
   await expect.poll(() => zelvo.text(), { timeout: 10_000 }).toContain("0.1.5 (6)");
+  // The launcher's report reached the new page: the update row says so.
+  await expect.poll(() => zelvo.text(), { timeout: 10_000 }).toContain("Güncellendi.");
   expect(await readPointer(versionsDir(dataDir))).toEqual({
     build: 6,
     previous: null,
