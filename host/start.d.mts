@@ -1,2 +1,3 @@
+export function newestIn(path: string): number;
 export function daemonFile(top?: string): string;
 export function daemonIsStale(top?: string): boolean;

@@ -17,7 +17,7 @@ const LAUNCHER = { file: "launcher.mjs", entry: "host/launcher.ts" };
 const SOURCES = ["host", "app", "core/src", "package-lock.json"];
 
 /** The newest modification time under `path`, 0 when it does not exist. */
-function newestIn(path) {
+export function newestIn(path) {
   let stat;
   try {
     stat = statSync(path);
