@@ -173,7 +173,8 @@ async function oneRun(browser: Browser): Promise<RunFigures> {
   // The last press only starts the clock for the ticks.
   keys.slice(0, -1).forEach((k, i) => {
     cost[kinds[i]] = [...(cost[kinds[i]] ?? []), k.cost];
-    latency.push(k.latency);
+    // A key whose frame the trace did not see presented has no latency.
+    if (Number.isFinite(k.latency)) latency.push(k.latency);
   });
   // The ticks of the last window only: no key press between them.
   const windowTicks = ticks.slice(-Math.floor(TICK_WINDOW_MS / 250) + 2);
