@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildIsStale } from "./build";
-import { daemonFile, daemonIsStale } from "./start.mjs";
+import { daemonFile, daemonIsStale } from "./prebuilt.mjs";
 
 let root: string;
 const BUILT = new Date("2026-01-01T12:00:00Z");

@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { newestIn } from "./start.mjs";
+import { newestIn } from "./prebuilt.mjs";
 
 /** What the built app is made of; a change to any of these calls for a new build. */
 const SOURCES = [
