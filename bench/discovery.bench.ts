@@ -6,14 +6,12 @@
  * daemon and the browser both inside the TV's namespace) to the painted frame
  * that lists the desk. Goals: 2.0 s ± 0.1 s, exactly three datagrams.
  */
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
 import { type NetnsChild, namespacesForbidden, TestNetwork } from "../app/fixtures/netns";
-import { chromiumPath, ROOT } from "../e2e/harness";
+import { ROOT } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
-import { QUIET_FLAGS } from "../host/chromium";
 import { median, percentile } from "./stats";
 
 const RUNS = 7;
@@ -75,26 +73,24 @@ export default async function discoveryBench(): Promise<void> {
     ]);
     children.push(daemon);
     const url = /(http:\/\/\S+)/.exec(await daemon.line(/Zelvo çalışıyor/))![1];
-    // The browser starts inside the TV's namespace, where the daemon's loopback is.
-    const wrapper = join(work, "chromium-in-namespace");
-    await writeFile(
-      wrapper,
-      `#!/bin/sh\nexec ip netns exec ${tv.namespace} ${chromiumPath()} "$@"\n`,
-    );
-    await chmod(wrapper, 0o700);
-    const browser = await chromium.launch({
-      executablePath: wrapper,
-      headless: true,
-      args: [...QUIET_FLAGS],
-    });
+    const browser = await network.launchChromium(tv, work);
     try {
       const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
       await page.goto(url);
       await page.waitForSelector("[data-testid=lock-screen]");
-      for (const key of ["ArrowDown", "ArrowDown", "Enter", "ArrowDown"]) {
-        await page.keyboard.press(key);
-        await page.waitForTimeout(150);
-      }
+      const focusDownTo = async (title: string) => {
+        const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+        for (let i = 0; i < 30 && !(await focused()).includes(title); i++) {
+          await page.keyboard.press("ArrowDown");
+        }
+        if (!(await focused()).includes(title)) throw new Error(`no row "${title}"`);
+      };
+      await page.keyboard.press("ArrowDown");
+      await page.locator(".tv-page-title", { hasText: "Ayarlar" }).waitFor();
+      await focusDownTo("Kasa bağlantısı");
+      await page.keyboard.press("Enter");
+      await page.locator(".tv-page-title", { hasText: "Kasa bağlantısı" }).waitFor();
+      await focusDownTo("Kasayı ağda ara");
       const browserMs: number[] = [];
       const browserProbes: number[] = [];
       for (let i = 0; i < RUNS; i++) {

@@ -13,7 +13,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
  * A stand-in for a release's daemon: it logs its start and the launcher's
  * reports, answers its page with its build, and ends as asked.
  */
-function fakeDaemon(build: number, mode: "good" | "dies"): string {
+type Mode = "good" | "dies" | "crashes";
+
+function fakeDaemon(build: number, mode: Mode): string {
   return `
 import { createServer } from "node:http";
 import { appendFileSync } from "node:fs";
@@ -23,6 +25,7 @@ const dataDir = args[args.indexOf("--data-dir") + 1];
 const log = (line) => appendFileSync(dataDir + "/log.txt", line + "\\n");
 log("start ${build}");
 if (${JSON.stringify(mode)} === "dies") process.exit(3);
+if (${JSON.stringify(mode)} === "crashes") setTimeout(() => process.exit(9), 700);
 process.on("message", (m) => log("report ${build} " + JSON.stringify(m.kurulum)));
 process.on("SIGTERM", () => process.exit(0));
 createServer((req, res) => {
@@ -53,7 +56,7 @@ function freePort(): Promise<number> {
   });
 }
 
-async function placeVersion(build: number, mode: "good" | "dies"): Promise<void> {
+async function placeVersion(build: number, mode: Mode): Promise<void> {
   const folder = join(versions, String(build));
   await rm(folder, { recursive: true, force: true });
   await mkdir(join(folder, "daemon"), { recursive: true });
@@ -110,7 +113,7 @@ async function start(pointer: VersionPointer): Promise<void> {
 }
 
 /** What an installation leaves behind, then the daemon's restart. */
-async function installAndRestart(build: number, mode: "good" | "dies", previous: number) {
+async function installAndRestart(build: number, mode: Mode, previous: number) {
   await placeVersion(build, mode);
   await writePointer(versions, { build, previous, trial: true });
   await get("/restart");
@@ -170,6 +173,17 @@ describe("the launcher", () => {
       (text) => text === "build 6",
     );
   });
+
+  test("a new version that serves but keeps stopping is rolled back", async () => {
+    await start({ build: 6, previous: null, trial: false });
+    await installAndRestart(7, "crashes", 6);
+    const lines = await eventually(log, (l) => l.some((line) => line.startsWith("report 6")));
+    expect(lines.filter((l) => l === "start 7")).toHaveLength(5);
+    expect(lines.at(-1)).toBe(
+      'report 6 {"durum":"hata","mesaj":"Sürüm 7 sürekli durdu; önceki sürüme dönüldü."}',
+    );
+    expect(await readPointer(versions)).toEqual({ build: 6, previous: null, trial: false });
+  }, 30_000);
 
   test("a stop ends the daemon with it", async () => {
     await start({ build: 6, previous: null, trial: false });

@@ -22,6 +22,7 @@ import {
   versionsDir,
   writePointer,
 } from "./installer/versions";
+import { daemonFile, daemonIsStale } from "./start.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -67,7 +68,10 @@ interface Running {
 function spawnDaemon(pointer: VersionPointer | undefined, args: readonly string[]): Running {
   const command = pointer
     ? [join(versionDir(versionsDir(dataDirOf(args)), pointer.build), DAEMON_ENTRY)]
-    : ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")];
+    : daemonIsStale(root)
+      ? ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")]
+      : // Built by npm start from the same sources: no compiling at each start.
+        [daemonFile(root)];
   const child = spawn(process.execPath, [...command, ...args], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -114,6 +118,8 @@ async function run(): Promise<void> {
       port: { type: "string" },
       "data-dir": { type: "string" },
       "app-dir": { type: "string" },
+      // Passed on to the daemon; named here so that its value is taken with it.
+      "debug-port": { type: "string" },
     },
     strict: false,
     tokens: true,
@@ -143,6 +149,9 @@ async function run(): Promise<void> {
 
   let report: InstallReport | undefined;
   const crashes: number[] = [];
+  // A daemon that fails before ever serving is a start-up error to show (port taken,
+  // another instance); once one has served, a failure is a crash to recover from.
+  let served = false;
   while (!stopping) {
     let pointer = await readPointer(versions);
     if (pointer && !existsSync(join(versionDir(versions, pointer.build), DAEMON_ENTRY))) {
@@ -166,6 +175,7 @@ async function run(): Promise<void> {
       await writePointer(versions, { ...pointer, trial: false });
       report = { durum: "tamam" };
     }
+    served ||= up;
     if (up && report) {
       send(running, report);
       report = undefined;
@@ -175,13 +185,24 @@ async function run(): Promise<void> {
     current = undefined;
     if (stopping) break;
     if (code === RESTART_EXIT_CODE) continue;
-    if (code === 0 || !up) process.exit(code);
+    if (code === 0 || !served) process.exit(code);
     const now = Date.now();
     crashes.push(now);
     while (crashes.length > 0 && crashes[0] < now - CRASH_WINDOW_MS) crashes.shift();
     if (crashes.length >= CRASHES_BEFORE_GIVING_UP) {
-      console.error("Zelvo bir dakikada beş kez durdu; yeniden başlatılmıyor.");
-      process.exit(code);
+      if (!pointer) {
+        console.error("Zelvo bir dakikada beş kez durdu; yeniden başlatılmıyor.");
+        process.exit(code);
+      }
+      // An installed version that keeps stopping must not leave the TV dark.
+      console.error(`Zelvo ${pointer.build} sürekli duruyor; önceki sürüme dönülüyor.`);
+      report = {
+        durum: "hata",
+        mesaj: `Sürüm ${pointer.build} sürekli durdu; önceki sürüme dönüldü.`,
+      };
+      await rollBack(versions, pointer);
+      crashes.length = 0;
+      continue;
     }
     console.error(`Zelvo durdu (çıkış kodu ${code}); yeniden başlatılıyor.`);
     await sleep(1_000);

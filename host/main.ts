@@ -23,6 +23,8 @@ const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-bro
   --data-dir DİZİN  tercihlerin ve dosyaların dizini (varsayılan ${defaultDataDir()})
   --no-browser      Chromium açılmaz; yalnızca adres yazılır
   --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)
+  --debug-port N    Chromium'un geliştirici araçları 127.0.0.1:N üzerinde açılır (0: boş bir port,
+                    tarayıcı profilindeki DevToolsActivePort dosyasına yazılır; ölçümler için)
   --no-updates      kasadan gelen güncellemeler kurulmaz`;
 
 function parseArguments() {
@@ -32,11 +34,18 @@ function parseArguments() {
       "data-dir": { type: "string" },
       "no-browser": { type: "boolean", default: false },
       "app-dir": { type: "string" },
+      "debug-port": { type: "string" },
       "no-updates": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
   });
+}
+
+function portOf(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`Geçersiz port: ${text}`);
+  return port;
 }
 
 function options() {
@@ -51,15 +60,12 @@ function options() {
     console.log(USAGE);
     process.exit(0);
   }
-  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Geçersiz port: ${values.port}`);
-  }
   return {
-    port,
+    port: values.port === undefined ? DEFAULT_PORT : portOf(values.port),
     dataDir: resolve(values["data-dir"] ?? defaultDataDir()),
     noBrowser: values["no-browser"],
     appDir: values["app-dir"] ? resolve(values["app-dir"]) : undefined,
+    debugPort: values["debug-port"] === undefined ? undefined : portOf(values["debug-port"]),
     noUpdates: values["no-updates"],
   };
 }
@@ -113,9 +119,16 @@ async function run(): Promise<void> {
   }
   const profile = dataPaths(daemon.dataDir).browserProfile;
   mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const browser = spawn(chromium, kioskArguments(daemon.url, profile, process.getuid?.() === 0), {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  const browser = spawn(
+    chromium,
+    kioskArguments(daemon.url, profile, {
+      root: process.getuid?.() === 0,
+      debugPort: opts.debugPort,
+    }),
+    {
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
   let lastError = "";
   browser.stderr?.on("data", (chunk: Buffer) => {
     const lines = chunk.toString().trim().split("\n");

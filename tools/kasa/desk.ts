@@ -869,6 +869,7 @@ export class KasaDesk {
       kod: this.code,
       port: this._port,
       kesif: this.discovery,
+      yalnizYerel: isLoopback(this.bind) || this.bind === "localhost",
       tvler: this._state.tvs.map((tv) => ({
         tv: tv.id,
         ad: tv.name,

@@ -54,6 +54,8 @@ async function buildDaemon(outDir: string, identity: BuildIdentity): Promise<voi
       emptyOutDir: true,
       target: "node20",
       minify: false,
+      // One file is the point here; its size is no concern of a page's.
+      chunkSizeWarningLimit: 10_000,
       rollupOptions: {
         // The build tool is needed only to build the source tree, never by a release.
         external: ["vite"],
