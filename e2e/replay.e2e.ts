@@ -138,4 +138,20 @@ describe("the instant replay of a match on a real camera", () => {
       timeout: 20_000,
     });
   });
+
+  test("the full-screen layout shows the camera edge to edge, under the score strip", async () => {
+    const board = z.page.getByTestId("board");
+    for (let i = 0; i < 3 && (await board.getAttribute("data-layout")) !== "fullCamera"; i++) {
+      await z.page.keyboard.press("c");
+    }
+    expect(await board.getAttribute("data-layout")).toBe("fullCamera");
+    await z.page.waitForSelector('[data-testid="camera-view"][data-state="playing"]', {
+      timeout: 20_000,
+    });
+    const view = z.page.getByTestId("camera-view");
+    expect(await view.evaluate((e) => getComputedStyle(e).borderTopLeftRadius)).toBe("0px");
+    const box = await view.boundingBox();
+    expect(box?.width).toBeGreaterThan(1700);
+    await z.screenshot("camera-full");
+  });
 });
