@@ -1,21 +1,11 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FilePreferences } from "../app/platform_node";
-import { dataPaths } from "../host/daemon";
 import { TestCamera } from "./camera/source";
+import { recordedSeconds } from "./camera/steps";
 import { startZelvo, type Zelvo } from "./harness";
-
-/** Seconds the recording on disk holds now, from its playlist. */
-async function recordedSeconds(dataDir: string): Promise<number> {
-  try {
-    const text = await readFile(join(dataPaths(dataDir).tempDir, "tekrar", "tekrar.m3u8"), "utf8");
-    return [...text.matchAll(/#EXTINF:([\d.]+),/g)].reduce((n, m) => n + Number(m[1]), 0);
-  } catch {
-    return 0;
-  }
-}
 
 /** "TEKRAR  ·  0:15 geride" → 15. */
 function behindSeconds(badge: string): number {
