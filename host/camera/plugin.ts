@@ -33,7 +33,7 @@ export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
     const env: SessionEnvironment = {
       ffmpeg: findExecutable(options.ffmpeg ?? "ffmpeg"),
       log: options.log ?? ((line) => console.log(line)),
-      firstFrameMs: options.firstFrameMs ?? 10_000,
+      firstFrameMs: options.firstFrameMs ?? 6_000,
       stallMs: options.stallMs ?? 5_000,
     };
     const sessions = new CameraSessions(env);
