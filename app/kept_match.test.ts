@@ -212,6 +212,7 @@ describe("the kept form", () => {
     const desk = [new ZelvoPlayer({ ad: "Ayşe", adisyon: "A-1", musteri: "m-7" })];
     const kept = KeptMatch.of(before, desk, now());
     const text = kept.encode();
+    expect(JSON.parse(text).mac).toEqual(before.match.toJson());
     const shown = board(before);
     const events = before.match.events;
     // Taken at the power cut; the TV comes back an hour later.
@@ -341,51 +342,51 @@ describe("the keeper", () => {
     const frame = () => {
       for (const w of queued.splice(0)) w();
     };
-    return { prefs, writes, keeper, c, frame, failures: () => failures };
+    /** A change of the match, then its frame. */
+    const changedThenFrame = () => {
+      keeper.changed();
+      frame();
+    };
+    return { prefs, writes, keeper, c, frame, changedThenFrame, failures: () => failures };
   }
 
   test("writes once after the frame, however many changes came before it", () => {
-    const { prefs, writes, keeper, c, frame } = setup();
+    const { prefs, writes, keeper, c, frame, changedThenFrame } = setup();
     points(c, 3);
     for (let i = 0; i < 3; i++) keeper.changed();
     expect(writes).toHaveLength(0);
     frame();
     expect(writes).toHaveLength(1);
     expect(KeptMatch.decode(prefs.getString(KEPT_MATCH_KEY)!).match.events).toHaveLength(3);
-    keeper.changed();
-    frame();
+    changedThenFrame();
     expect(writes).toHaveLength(1);
   });
 
   test("a running clock is kept again only every few seconds", () => {
-    const { writes, keeper, c, frame } = setup();
+    const { writes, c, changedThenFrame } = setup();
     c.toggleClock();
-    keeper.changed();
-    frame();
+    changedThenFrame();
     expect(writes).toHaveLength(1);
     for (let t = 0; t < KEEP_REFRESH; t += 250_000) {
       advance(250_000);
-      keeper.changed();
-      frame();
+      changedThenFrame();
     }
     expect(writes).toHaveLength(2);
   });
 
   test("clear removes the key in the same turn", () => {
-    const { prefs, keeper, c, frame } = setup();
+    const { prefs, keeper, c, changedThenFrame } = setup();
     c.point();
-    keeper.changed();
-    frame();
+    changedThenFrame();
     keeper.clear();
     expect(prefs.containsKey(KEPT_MATCH_KEY)).toBe(false);
   });
 
   test("failing writes leave the match running and are reported once", async () => {
-    const { keeper, c, frame, failures } = setup(true);
+    const { c, changedThenFrame, failures } = setup(true);
     for (let i = 0; i < 4; i++) {
       c.point();
-      keeper.changed();
-      frame();
+      changedThenFrame();
       await Promise.resolve();
     }
     await vi.runOnlyPendingTimersAsync();

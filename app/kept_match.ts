@@ -6,7 +6,13 @@
  * recorded, closed or replaced.
  */
 import { type Duration, type Instant, systemClock, type TimeSource } from "../core/src/instant";
-import { type Player, ThreeCushionMatch } from "../core/src/three_cushion";
+import {
+  type MatchEvent,
+  type MatchEventJson,
+  type MatchJson,
+  type Player,
+  ThreeCushionMatch,
+} from "../core/src/three_cushion";
 import {
   isJsonObject,
   type JsonObject,
@@ -21,6 +27,9 @@ import type { PreferencesStore } from "./platform";
 export const KEPT_MATCH_KEY = "surenMac";
 
 const FORM_VERSION = 1;
+
+/** The performance measure of each write of the kept match, for the keeping benchmark. */
+export const KEEP_MEASURE = "zelvo-mac-sakla";
 
 /**
  * While a shot clock or a phase counts down, nothing else changes, yet what it
@@ -162,7 +171,7 @@ export class KeptMatch {
       isimler: this.names,
       beyaz: this.whitePlayer,
       sol: this.leftPlayer,
-      mac: this.match.toJson(),
+      mac: matchJson(this.match),
       baslangic: writeDateTime(this.startedAt),
       evre: this.phase,
       evreBitis: this.phaseEndsAt === undefined ? undefined : writeDateTime(this.phaseEndsAt),
@@ -221,10 +230,40 @@ export class KeptMatch {
       breakTaken: bool(json, "molaVerildi"),
       clockLeft: Math.round(clockLeft * 1000),
       clockSince: optional(json, "saatBasladi", () => instant(json, "saatBasladi")),
-      deskPlayers: (players as JsonObject[]).map((p) => ZelvoPlayer.fromJson(p)),
+      deskPlayers: (players as JsonObject[]).map((p) => deskPlayer(p)),
       keptAt: instant(json, "yazildi"),
     });
   }
+}
+
+function deskPlayer(json: JsonObject): ZelvoPlayer {
+  try {
+    return ZelvoPlayer.fromJson(json);
+  } catch {
+    return bad("oyuncular");
+  }
+}
+
+/**
+ * Events never change and successive matches share them, so each event's
+ * JSON is made once: the form is written after every key press, and the
+ * instants' texts are most of its cost.
+ */
+const eventJson = new WeakMap<MatchEvent, MatchEventJson>();
+
+function matchJson(match: ThreeCushionMatch): MatchJson {
+  return {
+    kurallar: match.rules.toJson(),
+    acis: match.breaker,
+    olaylar: match.events.map((event) => {
+      let json = eventJson.get(event);
+      if (json === undefined) {
+        json = event.toJson();
+        eventJson.set(event, json);
+      }
+      return json;
+    }),
+  };
 }
 
 function samePlayer(a: ZelvoPlayer, b: ZelvoPlayer): boolean {
@@ -382,7 +421,10 @@ export class MatchKeeper {
       return;
     }
     this._last = kept;
+    const start = performance.now();
     this._settle(this._store.setString(KEPT_MATCH_KEY, kept.encode()));
+    // After the store's own turn, which hands the change to the host.
+    queueMicrotask(() => performance.measure(KEEP_MEASURE, { start }));
   }
 
   private _settle(write: Promise<void>): void {

@@ -14,6 +14,7 @@ import { h, render } from "preact";
 import { answerCameraInPage } from "../host/page/camera";
 import { answerSoundsInPage } from "../host/page/sounds";
 import { channelRouter, MethodChannel } from "./channels";
+import { markFirstFrame } from "./first_frame";
 import { KasaLink } from "./kasa_link";
 import { MatchKeeper } from "./kept_match";
 import { enterTvMode, openBridgePlatform } from "./platform_bridge";
@@ -76,11 +77,8 @@ export async function main(): Promise<void> {
     ]),
     root,
   );
-  // The frame after the first paint of the home page, for the start-up benchmark.
-  requestAnimationFrame(() => requestAnimationFrame(() => performance.mark(FIRST_FRAME_MARK)));
+  markFirstFrame();
 }
-
-export const FIRST_FRAME_MARK = "zelvo-ilk-kare";
 
 main().catch((e: unknown) => {
   const reason = e instanceof Error ? e.message : String(e);

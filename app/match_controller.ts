@@ -196,6 +196,12 @@ export class MatchController extends ChangeNotifier {
     return this._match;
   }
 
+  /** The time of the match's last event once it has ended; until then, the present. */
+  get playedUntil(): Instant {
+    const events = this._match.events;
+    return this.state.ended ? events[events.length - 1].at : this.now;
+  }
+
   get rules(): ThreeCushionRules {
     return this._match.rules;
   }

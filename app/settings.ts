@@ -219,6 +219,10 @@ export class ZelvoSettings extends ChangeNotifier {
   get breakBall(): number {
     return this._int("acisTopu", 0);
   }
+  /** The match type last started from the setup, offered again by the next setup. */
+  get tournament(): boolean {
+    return this._bool("turnuva", false);
+  }
   get replayMinutes(): number {
     return this._int("kameraKayit", 10);
   }
@@ -271,6 +275,9 @@ export class ZelvoSettings extends ChangeNotifier {
   }
   setBreakBall(ball: number): Promise<void> {
     return this._set(() => this._prefs.setInt("acisTopu", ball));
+  }
+  setTournament(on: boolean): Promise<void> {
+    return this._set(() => this._prefs.setBool("turnuva", on));
   }
   setReplayMinutes(minutes: number): Promise<void> {
     return this._set(() => this._prefs.setInt("kameraKayit", minutes));

@@ -4,7 +4,7 @@
  * downloads the package for this device, checks its length and digest, writes
  * the settings backup and hands the file to the host's installer.
  */
-import { ZelvoManifest } from "../core/src/zelvo_update";
+import type { ZelvoManifest } from "../core/src/zelvo_update";
 import { APP_BUILD, TRUSTED_UPDATE_KEYS } from "./build_info";
 import { MethodChannel } from "./channels";
 import type { KasaLink } from "./kasa_link";
@@ -133,6 +133,8 @@ export class ZelvoUpdater extends ChangeNotifier {
       if (offer === undefined) {
         this._manifest = undefined;
       } else {
+        // The verifier and its curve arithmetic load with the first offer, not with the first page.
+        const { ZelvoManifest } = await import("../core/src/zelvo_update");
         const manifest = await ZelvoManifest.verify(offer.zarf, offer.kanal, this.trustedKeys);
         this._manifest = manifest.build > this.currentBuild ? manifest : undefined;
       }

@@ -27,6 +27,19 @@ describe("the live camera view on a real RTSP source", () => {
     );
   const waitState = (s: string, timeout = 20_000) =>
     z.page.waitForSelector(`[data-testid="camera-view"][data-state="${s}"]`, { timeout });
+  /** Waits for a report of the new player after call `n` and returns the reports since. */
+  const reportsAfter = async (n: number, durum: string): Promise<Call[]> => {
+    await z.page.waitForFunction(
+      ([n, durum]) =>
+        (window as unknown as CameraFixtureWindow)
+          .cameraCalls()
+          .slice(n as number)
+          .some((c) => c.method === "durum" && c.args.durum === durum),
+      [n, durum] as const,
+      { timeout: 20_000 },
+    );
+    return (await calls()).slice(n).filter((c) => c.method === "durum");
+  };
   const playedSeconds = () =>
     z.page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
 
@@ -69,18 +82,28 @@ describe("the live camera view on a real RTSP source", () => {
     expect((await calls()).slice(before).filter((c) => c.method !== "durum")).toEqual([]);
 
     await show({ url: camera.url, radius: 24, delaySeconds: 2 });
-    await waitState("playing");
+    // The new player shows its first frame…
+    await z.page.waitForFunction((n) => {
+      const late = (window as unknown as CameraFixtureWindow).cameraCalls().slice(n);
+      const opened = late.find((c) => c.method === "olustur" && c.result !== undefined);
+      return late.some(
+        (c) => c.method === "durum" && c.args.durum === "oynuyor" && c.args.id === opened?.result,
+      );
+    }, before);
     const after = (await calls()).slice(before).filter((c) => c.method !== "durum");
     expect(after.map((c) => c.method)).toEqual(["kapat", "olustur"]);
     expect(after[1].args.gecikmeMs).toBe(2000);
-    // Two seconds behind the newest frame, give or take the steering.
-    await z.page.waitForTimeout(1500);
-    const lag = await z.page.evaluate(() => {
-      const v = document.querySelector("video")!;
-      return v.buffered.end(v.buffered.length - 1) - v.currentTime;
-    });
-    expect(lag).toBeGreaterThan(1.7);
-    expect(lag).toBeLessThan(2.3);
+    // …and stays two seconds behind the newest frame, give or take the steering.
+    await z.page.waitForFunction(
+      () => {
+        const v = document.querySelector("video");
+        if (!v || v.buffered.length === 0) return false;
+        const lag = v.buffered.end(v.buffered.length - 1) - v.currentTime;
+        return lag > 1.7 && lag < 2.3;
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
   });
 
   test("a camera that goes away is retried, and the picture comes back by itself", async () => {
@@ -94,6 +117,20 @@ describe("the live camera view on a real RTSP source", () => {
     await camera.resume();
     await waitState("playing", 40_000);
     expect(await z.page.getByTestId("camera-status").count()).toBe(0);
+  });
+
+  test("a first picture shown before 'olustur' has returned is not lost", async () => {
+    await show({ url: camera.url, shown: false });
+    await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(true));
+    const before = (await calls()).length;
+    await show({ url: camera.url, shown: true });
+    // The source is fast: the surface reports its first frame while the answer is held back.
+    await reportsAfter(before, "oynuyor");
+    expect(await z.page.getByTestId("camera-status").count()).toBe(1);
+    await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(false));
+    // The panel goes at once, not after a watchdog's restart.
+    await waitState("playing", 2_000);
+    expect((await calls()).slice(before).filter((c) => c.method === "olustur")).toHaveLength(1);
   });
 
   test("a view removed while its player is being opened closes the late id", async () => {
@@ -129,11 +166,9 @@ describe("the live camera view on a real RTSP source", () => {
   ])("the address %s is refused with a clear detail", async (url, detail) => {
     const before = (await calls()).length;
     await show({ url });
+    const reports = await reportsAfter(before, "hata");
+    expect(reports.find((c) => c.args.durum === "hata")?.args.ayrinti).toBe(detail);
     await waitState("retrying");
-    const report = (await calls())
-      .slice(before)
-      .find((c) => c.method === "durum" && c.args.durum === "hata");
-    expect(report?.args.ayrinti).toBe(detail);
   });
 
   test("a password in the address never reaches the page or the log", async () => {
@@ -141,9 +176,7 @@ describe("the live camera view on a real RTSP source", () => {
     const url = camera.url.replace("rtsp://", `rtsp://admin:${secret}@`).replace("/kamera", "/yok");
     const before = (await calls()).length;
     await show({ url });
-    await waitState("retrying");
-    const reports = (await calls()).slice(before).filter((c) => c.method === "durum");
-    expect(reports.length).toBeGreaterThan(0);
+    const reports = await reportsAfter(before, "hata");
     expect(JSON.stringify(reports)).not.toContain(secret);
     expect(z.daemonOutput).not.toContain(secret);
   });

@@ -26,6 +26,8 @@ function hasGstreamer(element: string, typelib?: string): () => boolean {
 
 const NEEDS: readonly SystemNeed[] = [
   { aptPackage: "chromium", present: () => !!findChromium() },
+  // The discovery tests build network namespaces with "ip".
+  { aptPackage: "iproute2", present: () => spawnSync("ip", ["-V"]).status === 0 },
   { aptPackage: "ffmpeg", present: () => !!findExecutable("ffmpeg") },
   {
     aptPackage: "python3-gi",

@@ -68,6 +68,10 @@ export interface StartOptions {
   /** Reuse a data directory (it is then not deleted by `stop`). */
   readonly dataDir?: string;
   readonly viewport?: { width: number; height: number };
+  /** Serve this build of the app instead of the run's own. */
+  readonly appDir?: string;
+  /** Start the daemon through the launcher, as `npm start` does. */
+  readonly launcher?: boolean;
 }
 
 export interface RunningDaemon {
@@ -76,11 +80,17 @@ export interface RunningDaemon {
   readonly output: () => string;
 }
 
-/** Starts `host/main.ts` as a child process and waits for the address it prints. */
-export async function spawnDaemon(args: readonly string[]): Promise<RunningDaemon> {
+/**
+ * Starts `host/main.ts` (or the launcher that runs it, `npm start`'s entry)
+ * as a child process and waits for the address it prints.
+ */
+export async function spawnDaemon(
+  args: readonly string[],
+  entry: "main.ts" | "launcher.ts" = "main.ts",
+): Promise<RunningDaemon> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(ROOT, "host", "main.ts"), "--no-browser", ...args],
+    ["--import", "tsx", join(ROOT, "host", entry), "--no-browser", ...args],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
   let output = "";
@@ -151,12 +161,12 @@ export class Zelvo {
     const ownDataDir = options.dataDir === undefined;
     const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "zelvo-e2e-")));
     const dirs = await builtDirs();
-    const appDir = options.fixture === undefined ? dirs.app : dirs.fixture;
+    const appDir = options.appDir ?? (options.fixture === undefined ? dirs.app : dirs.fixture);
     if (!appDir || !existsSync(join(appDir, "index.html"))) {
       throw new Error(`${appDir} is not built; run the e2e tests through vitest`);
     }
     const daemonArgs = ["--port", "0", "--data-dir", dataDir, "--app-dir", appDir];
-    const daemon = await spawnDaemon(daemonArgs);
+    const daemon = await spawnDaemon(daemonArgs, options.launcher ? "launcher.ts" : "main.ts");
     let browser: Browser | undefined;
     try {
       browser = await launchBrowser();

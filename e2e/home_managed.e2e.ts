@@ -113,4 +113,21 @@ describe("a TV run by the desk", () => {
     expect(bitis).toBeGreaterThanOrEqual(closedAt);
     expect(bitis - closedAt).toBeLessThan(10_000);
   });
+
+  test("a table opened while the settings are open brings its match to the front", async () => {
+    await z.press("ArrowDown");
+    await z.page.locator(".tv-page-title", { hasText: "Ayarlar" }).waitFor();
+    await desk.openTable("masa-3", ["Can", "Cem"]);
+    await nextPoll();
+    await z.page.getByTestId("board").waitFor();
+    await expect.poll(() => z.page.locator(".tv-page-title").count()).toBe(0);
+    expect(await z.page.getByTestId("match-page").isVisible()).toBe(true);
+    expect(await z.text('[data-testid="panel-0"] .panel-name')).toBe("Can");
+    // The keys reach the match, not a page left behind it.
+    await points(z, 1);
+    expect(await z.text('[data-testid="run"]')).toBe("1");
+    await desk.closeTable("masa-3");
+    await nextPoll();
+    await z.page.getByTestId("lock-screen").waitFor();
+  });
 });

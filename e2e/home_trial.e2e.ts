@@ -106,7 +106,7 @@ describe("a trial match from the lock screen", () => {
     await z.press("Enter");
     await z.page.locator(".tv-page-title", { hasText: "3 Bant · maç ayarı" }).waitFor();
     await focusRow(z, "Açış yapan");
-    expect(await focusedValue(z)).toBe("2. oyuncu");
+    expect(await focusedValue(z)).toBe("Veli");
     await focusRow(z, "Hedef sayı");
     expect(await focusedValue(z)).toBe("10");
     await stepTo(z, "15");

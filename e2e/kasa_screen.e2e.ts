@@ -72,6 +72,10 @@ describe("the cash-desk screen", () => {
 
   test("opens from the settings page; an unpaired TV shows three rows", async () => {
     await z.press("ArrowDown");
+    // The TV's own addresses, as the daemon's machine has them (or none).
+    await expect
+      .poll(() => rowText("Bu TV'nin IP adresi"))
+      .toMatch(/Bu TV'nin IP adresi\s+(Ağ yok|\d+\.\d+\.\d+\.\d+(, \d+\.\d+\.\d+\.\d+)*)$/);
     await focusRow("Kasa bağlantısı");
     await z.press("Enter");
     await z.page.locator(".tv-page-title", { hasText: "Kasa bağlantısı" }).waitFor();
@@ -101,6 +105,15 @@ describe("the cash-desk screen", () => {
 
     await desk.assign(desk.tvs[0].id, "masa-2");
     await desk.openTable("masa-2", ["Ali", "Veli"]);
+    // The match the desk starts comes to the front; the screen is opened again over it.
+    await z.page.getByTestId("board").waitFor({ timeout: 6_000 });
+    await expect.poll(() => z.page.locator(".tv-page-title").count()).toBe(0);
+    await z.back();
+    await focusRow("Ayarlar");
+    await z.press("Enter");
+    await focusRow("Kasa bağlantısı");
+    await z.press("Enter");
+    await z.page.locator(".tv-page-title", { hasText: "Kasa bağlantısı" }).waitFor();
     await expect
       .poll(() => rowText("Masa"), { timeout: 6_000 })
       .toMatch(/Masa açık · Ali, Veli\s+Masa 2/);

@@ -122,6 +122,8 @@ describe("the desk's page and a paired TV", () => {
     await panel.click("#kesif");
     await expect.poll(() => desk.discovery).toBe(true);
     expect(await panel.textContent("#kesif")).toBe("Açık");
+    // Bound to loopback, the desk warns that TVs on the network could not reach it.
+    expect(await panel.isVisible("#kesifUyari")).toBe(true);
     await panel.click("#kesif");
     await expect.poll(() => desk.discovery).toBe(false);
   });

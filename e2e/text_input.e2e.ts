@@ -75,15 +75,31 @@ describe("tvTextInput", () => {
     expect(await z.page.locator(".tv-dialog").count()).toBe(0);
   });
 
-  test("Back closes with no value; Escape is not Back", async () => {
+  test.each([
+    ["Back", "BrowserBack"],
+    ["Escape, as keyboards and air mice send for Back", "Escape"],
+  ] as const)("%s closes with no value", async (_name, key) => {
     await openDialog("initial=Ali");
-    await z.press("Escape");
-    expect(await z.page.locator(".tv-dialog").count()).toBe(1);
-    await z.back();
+    await z.press(key);
     expect(await result()).toBe("(yok)");
     expect(await z.page.locator(".tv-dialog").count()).toBe(0);
     // The focus is back on the row that opened the dialog.
     expect(await z.focusedText()).toContain("Yaz");
+  });
+
+  test("Sil repeats while OK is held; Temizle empties the field", async () => {
+    await openDialog("initial=Ay%C5%9Feg%C3%BCl");
+    await z.navigateTo(key("Sil"));
+    await z.hold("Enter", 3);
+    expect(await z.page.locator(".tv-input").inputValue()).toBe("Ayş");
+    await z.navigateTo(key("Temizle"));
+    await z.hold("Enter", 2);
+    expect(await z.page.locator(".tv-input").inputValue()).toBe("");
+    await typeOnScreen("Can");
+    await z.screenshot("text-input-keys");
+    await z.navigateTo(key("Tamam"));
+    await z.press("Enter");
+    expect(await result()).toBe('"Can"');
   });
 
   test("an empty field confirmed gives an empty text", async () => {

@@ -79,17 +79,20 @@ export function configuredTrustedKeys(env: NodeJS.ProcessEnv = process.env): str
   return text ? [text.trim()] : [];
 }
 
-/** Builds the app with the project's Vite configuration into `outDir`. */
+/**
+ * Builds the app with the project's Vite configuration into `outDir`, told
+ * its identity; the trusted key defaults to the one configured for the build.
+ */
 export async function buildApp(
   root: string,
   outDir = join(root, "dist"),
-  identity?: BuildIdentity,
+  identity: BuildIdentity = {},
 ): Promise<void> {
   const { build } = await import("vite");
   await build({
     root,
     logLevel: "warn",
-    define: identity && buildDefines(identity),
+    define: buildDefines({ trustedKeys: configuredTrustedKeys(), ...identity }),
     build: { outDir },
   });
 }

@@ -27,8 +27,16 @@ export const QUIET_FLAGS = [
   "--no-first-run",
 ] as const;
 
+export interface KioskOptions {
+  /** Running as root, where Chromium's sandbox cannot start. */
+  readonly root: boolean;
+  /** DevTools on this loopback port (0: a free one, named in the profile's DevToolsActivePort). */
+  readonly debugPort?: number;
+}
+
 /** The kiosk's command line: full screen on the app, with a profile of its own. */
-export function kioskArguments(url: string, profileDir: string, root: boolean): string[] {
+export function kioskArguments(url: string, profileDir: string, options: KioskOptions): string[] {
+  const { root, debugPort } = options;
   return [
     `--user-data-dir=${profileDir}`,
     ...QUIET_FLAGS,
@@ -44,6 +52,8 @@ export function kioskArguments(url: string, profileDir: string, root: boolean): 
     "--autoplay-policy=no-user-gesture-required",
     "--check-for-update-interval=31536000",
     ...(root ? ["--no-sandbox"] : []),
+    // Chromium binds its DevTools to the loopback address.
+    ...(debugPort === undefined ? [] : [`--remote-debugging-port=${debugPort}`]),
     "--kiosk",
     url,
   ];

@@ -11,7 +11,10 @@ import { parseArgs } from "node:util";
 import { buildApp, buildIsStale } from "./build";
 import { findChromium, kioskArguments } from "./chromium";
 import { DEFAULT_PORT, dataPaths, defaultDataDir, startDaemon } from "./daemon";
+import { type InstallReport, installerPlugin, type UpdateHooks } from "./installer/installer";
+import { RESTART_EXIT_CODE } from "./installer/versions";
 import { AlreadyRunningError } from "./instance_lock";
+import { hostPlugins } from "./plugins";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,7 +22,10 @@ const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-bro
   --port N          sunucunun 127.0.0.1 üzerindeki portu (varsayılan ${DEFAULT_PORT})
   --data-dir DİZİN  tercihlerin ve dosyaların dizini (varsayılan ${defaultDataDir()})
   --no-browser      Chromium açılmaz; yalnızca adres yazılır
-  --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)`;
+  --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)
+  --debug-port N    Chromium'un geliştirici araçları 127.0.0.1:N üzerinde açılır (0: boş bir port,
+                    tarayıcı profilindeki DevToolsActivePort dosyasına yazılır; ölçümler için)
+  --no-updates      kasadan gelen güncellemeler kurulmaz`;
 
 function parseArguments() {
   return parseArgs({
@@ -28,10 +34,18 @@ function parseArguments() {
       "data-dir": { type: "string" },
       "no-browser": { type: "boolean", default: false },
       "app-dir": { type: "string" },
+      "debug-port": { type: "string" },
+      "no-updates": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
   });
+}
+
+function portOf(text: string): number {
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) throw new Error(`Geçersiz port: ${text}`);
+  return port;
 }
 
 function options() {
@@ -46,15 +60,13 @@ function options() {
     console.log(USAGE);
     process.exit(0);
   }
-  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`Geçersiz port: ${values.port}`);
-  }
   return {
-    port,
+    port: values.port === undefined ? DEFAULT_PORT : portOf(values.port),
     dataDir: resolve(values["data-dir"] ?? defaultDataDir()),
     noBrowser: values["no-browser"],
     appDir: values["app-dir"] ? resolve(values["app-dir"]) : undefined,
+    debugPort: values["debug-port"] === undefined ? undefined : portOf(values["debug-port"]),
+    noUpdates: values["no-updates"],
   };
 }
 
@@ -65,7 +77,24 @@ async function run(): Promise<void> {
     console.log("Uygulama derleniyor…");
     await buildApp(root, appDir);
   }
-  const daemon = await startDaemon({ port: opts.port, dataDir: opts.dataDir, appDir });
+  let restart = () => {};
+  // Only the launcher can start the next version, so only under it are updates installed.
+  const hooks: UpdateHooks | undefined =
+    typeof process.send === "function" && !opts.noUpdates
+      ? {
+          restart: () => restart(),
+          onReport: (listener) =>
+            process.on("message", (message: { kurulum?: InstallReport }) => {
+              if (message?.kurulum) listener(message.kurulum);
+            }),
+        }
+      : undefined;
+  const daemon = await startDaemon({
+    port: opts.port,
+    dataDir: opts.dataDir,
+    appDir,
+    plugins: [...hostPlugins, installerPlugin(hooks)],
+  });
   console.log(`Zelvo çalışıyor: ${daemon.url}`);
   console.log(`Veri dizini: ${daemon.dataDir}`);
 
@@ -78,6 +107,7 @@ async function run(): Promise<void> {
     await daemon.close();
     process.exit(code);
   };
+  restart = () => void stop(RESTART_EXIT_CODE);
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 
@@ -89,9 +119,16 @@ async function run(): Promise<void> {
   }
   const profile = dataPaths(daemon.dataDir).browserProfile;
   mkdirSync(profile, { recursive: true, mode: 0o700 });
-  const browser = spawn(chromium, kioskArguments(daemon.url, profile, process.getuid?.() === 0), {
-    stdio: ["ignore", "ignore", "pipe"],
-  });
+  const browser = spawn(
+    chromium,
+    kioskArguments(daemon.url, profile, {
+      root: process.getuid?.() === 0,
+      debugPort: opts.debugPort,
+    }),
+    {
+      stdio: ["ignore", "ignore", "pipe"],
+    },
+  );
   let lastError = "";
   browser.stderr?.on("data", (chunk: Buffer) => {
     const lines = chunk.toString().trim().split("\n");

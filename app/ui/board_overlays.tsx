@@ -86,6 +86,9 @@ export function _HintBar(props: HintBarProps) {
   return <_HintBarView {...props} palette={Skin.palette} />;
 }
 
+/** The result card's veil over the board; the match page lays it over its margins too. */
+export const RESULT_DIM = "rgba(0, 0, 0, 0.72)";
+
 export function _AlertBanner({
   controller,
   alert,
@@ -121,9 +124,9 @@ export function _AlertBanner({
       <Fit class="alert-name" style={{ color: cssColor(Skin.text) }}>
         {controller.names[alert.player]}
       </Fit>
-      <Fit class="alert-line" style={{ color: cssColor(Skin.muted) }}>
+      <div class="alert-line" style={{ color: cssColor(Skin.muted) }}>
         {detail}
-      </Fit>
+      </div>
     </div>
   );
 }
@@ -233,7 +236,7 @@ export function _Result({
   const frame = winner === undefined ? Skin.warn : ballColor(controller, winner);
   const left = controller.leftPlayer;
   return (
-    <div class="overlay" data-testid="result" style={{ background: "rgba(0,0,0,0.72)" }}>
+    <div class="overlay" data-testid="result" style={{ background: RESULT_DIM }}>
       <div
         class="card result-card"
         style={{

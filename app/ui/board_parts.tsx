@@ -57,6 +57,22 @@ const CENTER_FIGURE_MAX = 0.7;
 // Preact writes a text node whose value is 0 or "" again on every render, and
 // each such write is a new layout of its box.
 
+/**
+ * What the parts drawn from the match alone depend on: the match (a new one on
+ * every event), the players' sides, balls and names, and the palette. The
+ * controller's ticks change none of them.
+ */
+function matchInputs(controller: MatchController): readonly unknown[] {
+  return [
+    controller.match,
+    controller.leftPlayer,
+    controller.whitePlayer,
+    controller.names[0],
+    controller.names[1],
+    Skin.palette,
+  ];
+}
+
 /** Re-renders the caller just after each whole second of the match has passed. */
 function useEverySecond(controller: MatchController): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
@@ -107,7 +123,12 @@ const _TopBarTexts = memo(function _TopBarTexts(p: {
  */
 function _TopBarFigures({ controller }: { controller: MatchController }) {
   useEverySecond(controller);
-  const { inning } = useFacts(controller, () => ({ inning: controller.state.inning }));
+  const { inning } = useFacts(
+    controller,
+    () => ({ inning: controller.state.inning }),
+    undefined,
+    () => matchInputs(controller),
+  );
   const now = controller.now;
   const { rules } = controller.state;
   return (
@@ -116,7 +137,7 @@ function _TopBarFigures({ controller }: { controller: MatchController }) {
         targetPoints: rules.targetPoints,
         inning,
         inningLimit: rules.inningLimit,
-        elapsed: now - controller.startedAt,
+        elapsed: controller.playedUntil - controller.startedAt,
       })}
       clock={formatWallClock(now)}
       palette={Skin.palette}
@@ -131,7 +152,12 @@ export function _TopBar({
   controller: MatchController;
   tableName: string;
 }) {
-  const { equalizing } = useFacts(controller, () => ({ equalizing: controller.state.equalizing }));
+  const { equalizing } = useFacts(
+    controller,
+    () => ({ equalizing: controller.state.equalizing }),
+    undefined,
+    () => matchInputs(controller),
+  );
   return (
     <div class="slot top-slot">
       <div class="top-bar" style={{ color: cssColor(Skin.text) }}>
@@ -167,6 +193,8 @@ interface PanelFacts {
   readonly color: Color;
   readonly lit: boolean;
   readonly committed: number;
+  /** Digits of the longer of the two scores: both are drawn at the size that fits it. */
+  readonly digits: number;
   /** Points still needed, absent without a target. */
   readonly left: number | undefined;
   readonly average: string;
@@ -207,7 +235,13 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
           <span class="ellipsis">{f.name}</span>
         </div>
         <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(f.color) }}>
-          <span data-testid={`score-${f.player}`}>{String(f.committed)}</span>
+          <span
+            class="panel-score-figure"
+            data-testid={`score-${f.player}`}
+            style={{ minWidth: `${f.digits}ch` }}
+          >
+            {String(f.committed)}
+          </span>
         </Fit>
         {f.left !== undefined && (
           <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
@@ -247,7 +281,13 @@ export function _PlayerPanel({
   /** Scores only: the panels take the room the camera leaves. */
   wide: boolean;
 }) {
-  return <_PlayerPanelView {...useFacts(controller, () => panelFacts(controller, player, wide))} />;
+  const facts = useFacts(
+    controller,
+    () => panelFacts(controller, player, wide),
+    undefined,
+    () => matchInputs(controller),
+  );
+  return <_PlayerPanelView {...facts} />;
 }
 
 function panelFacts(controller: MatchController, player: Player, wide: boolean): PanelFacts {
@@ -261,6 +301,10 @@ function panelFacts(controller: MatchController, player: Player, wide: boolean):
     color: ballColor(controller, player),
     lit: atTable(controller, player),
     committed,
+    digits: Math.max(
+      String(controller.committed(0)).length,
+      String(controller.committed(1)).length,
+    ),
     left: pointsLeft(rules.targetPoints, committed),
     average: formatAverage(controller.averageOf(player)),
     highRun: score.highRun,
@@ -353,7 +397,7 @@ const _RunBox = memo(function _RunBox(p: {
     <div class="slot info-slot">
       <div class="info-box" style={{ background: cssColor(blend(Skin.panel, p.color, 0.08)) }}>
         <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
-          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile zelvoa geçer"}
+          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile sıra rakibe geçer"}
         </Fit>
         <Fit
           mode="fill"
@@ -403,15 +447,20 @@ function clockBoxFacts(controller: MatchController) {
 }
 
 function _Run({ controller }: { controller: MatchController }) {
-  const facts = useFacts(controller, () => {
-    const state = controller.state;
-    return {
-      run: state.run,
-      ended: state.ended,
-      color: ballColor(controller, state.current),
-      palette: Skin.palette,
-    };
-  });
+  const facts = useFacts(
+    controller,
+    () => {
+      const state = controller.state;
+      return {
+        run: state.run,
+        ended: state.ended,
+        color: ballColor(controller, state.current),
+        palette: Skin.palette,
+      };
+    },
+    undefined,
+    () => matchInputs(controller),
+  );
   return <_RunBox {...facts} />;
 }
 
@@ -532,7 +581,13 @@ function _InningsTable({ first, rows, palette }: InningsFacts) {
 }
 
 export function _InningsStrip({ controller }: { controller: MatchController }) {
-  return <_InningsTable {...useFacts(controller, () => inningsFacts(controller), sameInnings)} />;
+  const facts = useFacts(
+    controller,
+    () => inningsFacts(controller),
+    sameInnings,
+    () => matchInputs(controller),
+  );
+  return <_InningsTable {...facts} />;
 }
 
 function inningsFacts(controller: MatchController): InningsFacts {

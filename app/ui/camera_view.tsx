@@ -7,8 +7,8 @@
 import { useEffect, useReducer, useRef } from "preact/hooks";
 import { _Cameras } from "../cameras";
 import { Skin } from "../palette";
-import { PictureSurfaces } from "../surfaces";
 import { cssColor } from "./board_format";
+import { PictureSurface } from "./picture_surface";
 import { TvIcon } from "./tv_widgets";
 import "./camera_view.css";
 
@@ -186,19 +186,6 @@ export function cameraStatus(
   };
 }
 
-/** Shows the host's picture surface of player `id`. */
-function _Surface({ id }: { id: number }) {
-  const holder = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = PictureSurfaces.get(id);
-    const box = holder.current;
-    if (!element || !box) return;
-    box.append(element);
-    return () => element.remove();
-  }, [id]);
-  return <div ref={holder} class="camera-surface" data-testid="camera-surface" />;
-}
-
 function _status(props: CameraViewProps, state: _CamState) {
   const { icon, title, subtitle } = cameraStatus(props, state);
   return (
@@ -239,7 +226,7 @@ export function CameraView(props: CameraViewProps) {
       data-state={url === "" ? "none" : (state?.state ?? _CamState.connecting)}
       style={{ borderRadius: props.radius, borderColor: cssColor(Skin.border) }}
     >
-      {id !== undefined && <_Surface key={id} id={id} />}
+      {id !== undefined && <PictureSurface key={id} id={id} />}
       {showStatus && _status(props, state?.state ?? _CamState.connecting)}
     </div>
   );

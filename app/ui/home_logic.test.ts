@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ThreeCushionRules } from "../../core/src/three_cushion";
 import { ZelvoPlayer, ZelvoTableStatus } from "../../core/src/zelvo_link";
 import { MatchController } from "../match_controller";
+import { Keys, RemoteBindings } from "../remote";
 import {
   kasaNames,
   lateNames,
@@ -9,6 +10,7 @@ import {
   type MenuSource,
   matchRecord,
   menuRows,
+  okKeyLabel,
   openSession,
 } from "./home_logic";
 
@@ -340,5 +342,25 @@ describe("menu rows", () => {
     c.dispose();
     vi.useRealTimers();
     expect(row?.subtitle).toBe(subtitle);
+  });
+});
+
+describe("the lock screen's OK hint names the key that ends an inning", () => {
+  const defaults = RemoteBindings.defaults;
+  test.each([
+    ["the default bindings", defaults, "● OK"],
+    [
+      "OK moved to the point, Space ending the inning",
+      defaults.clear("endInning").bind(Keys.space, "endInning"),
+      "Boşluk",
+    ],
+    [
+      "Arrow Up ending the inning",
+      defaults.clear("endInning").bind(Keys.arrowUp, "endInning"),
+      "▲ Yukarı",
+    ],
+    ["no key for it", defaults.clear("endInning"), "—"],
+  ])("%s", (_name, bindings, label) => {
+    expect(okKeyLabel(bindings)).toBe(label);
   });
 });

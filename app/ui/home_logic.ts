@@ -3,7 +3,6 @@
  * kept apart from the page so that each rule reads on its own: the lock
  * screen's texts, the desk's player names, the match record and the menu rows.
  */
-import type { Instant } from "../../core/src/instant";
 import type { Player } from "../../core/src/three_cushion";
 import {
   type JsonObject,
@@ -13,6 +12,7 @@ import {
 } from "../../core/src/zelvo_link";
 import type { MatchController } from "../match_controller";
 import { MatchPhase } from "../match_controller";
+import { type KeyIcon, keyIcon, keyLabel, type RemoteBindings } from "../remote";
 
 /** The part of the link client the home screen reads. */
 export interface LinkState {
@@ -43,6 +43,22 @@ export function isTableOpen(link: LinkState): boolean {
 /** The session of the table's current opening; a table open without one counts as closed. */
 export function openSession(status: ZelvoTableStatus): string | undefined {
   return status.acik ? status.oturum : undefined;
+}
+
+const keyMarks: Partial<Record<KeyIcon, string>> = {
+  radio_button_checked: "● ",
+  arrow_upward: "▲ ",
+  arrow_downward: "▼ ",
+  arrow_back: "◀ ",
+  arrow_forward: "▶ ",
+};
+
+/** The key that ends an inning, which OK is only by default: "● OK", or "—" when none is bound. */
+export function okKeyLabel(bindings: RemoteBindings): string {
+  const key = bindings.keysFor("endInning")[0];
+  if (key === undefined) return "—";
+  const icon = keyIcon(key);
+  return `${(icon && keyMarks[icon]) ?? ""}${keyLabel(key)}`;
 }
 
 export function lockTexts(link: LinkState): LockTexts {
@@ -135,11 +151,6 @@ function deskPlayer(name: string, lists: readonly (readonly ZelvoPlayer[])[]): Z
   return new ZelvoPlayer({ ad: name });
 }
 
-function lastEventAt(controller: MatchController): Instant {
-  const events = controller.match.events;
-  return events[events.length - 1].at;
-}
-
 /** The record of the match as it stands; none for a match without events. */
 export function matchRecord(source: RecordSource): ZelvoMatchRecord | undefined {
   const { controller, status } = source;
@@ -157,7 +168,7 @@ export function matchRecord(source: RecordSource): ZelvoMatchRecord | undefined 
     beyaz: controller.whitePlayer,
     mac: match.toJson() as unknown as JsonObject,
     baslangic: controller.startedAt,
-    bitis: match.state.ended ? lastEventAt(controller) : controller.now,
+    bitis: controller.playedUntil,
   });
 }
 

@@ -53,9 +53,11 @@ function fakePages(): HomePages {
         pages.menus.push(page);
         open.add(page as Open<unknown>);
       }),
-    settings: async () => {
-      pages.settings++;
-    },
+    settings: () =>
+      new Promise((resolve) => {
+        pages.settings++;
+        open.add({ resolve } as Open<unknown>);
+      }),
     closeAll: () => {
       pages.closeAll++;
       for (const page of open) page.resolve(undefined);
@@ -157,13 +159,14 @@ describe("managed by the desk", () => {
     c.endInning();
     void home._menu();
     expect(pages.menus).toHaveLength(1);
+    const closedBefore = pages.closeAll;
 
     await desk.closeTable("masa-2");
     now = T0 + 125 * SECOND;
     await link.poll();
     expect(home.controller).toBeUndefined();
     expect(c.disposed).toBe(true);
-    expect(pages.closeAll).toBe(1);
+    expect(pages.closeAll).toBe(closedBefore + 1);
 
     const record = await delivered(c.id);
     expect(record).toMatchObject({
@@ -206,15 +209,30 @@ describe("managed by the desk", () => {
     first.point();
     void home._rematch();
     expect(pages.setups).toHaveLength(1);
+    const closedBefore = pages.closeAll;
     await desk.closeTable("masa-2");
     const second = await desk.openTable("masa-2", ["Can", "Cem"]);
     await link.poll();
-    expect(pages.closeAll).toBe(1);
+    expect(pages.closeAll).toBeGreaterThan(closedBefore);
     expect(first.disposed).toBe(true);
     const c = home.controller!;
     expect(c).toBeDefined();
     expect(c.names).toEqual(["Can", "Cem"]);
     expect(c.session).toBe(second.oturum);
+  });
+
+  test("a table opened while the settings are open brings its match to the front", async () => {
+    await pairAndAssign();
+    let settingsClosed = false;
+    void home._settings().then(() => {
+      settingsClosed = true;
+    });
+    expect(pages.settings).toBe(1);
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    expect(home.controller?.names).toEqual(["Ali", "Veli"]);
+    await Promise.resolve();
+    expect(settingsClosed).toBe(true);
   });
 
   test("a match without events is never recorded", async () => {
@@ -353,6 +371,21 @@ describe("on its own", () => {
     c.swapSides();
     void home._rematch();
     expect(pages.setups[0]).toMatchObject({ names: ["Ali", "Veli"], breaker: 0, leftPlayer: 0 });
+  });
+
+  test("after a restart the setup offers the match type last started", async () => {
+    void home._lockOk();
+    expect(pages.setups[0].tournament).toBe(false);
+    await settings.setTournament(true);
+    const restarted = new _HomeScreenState(
+      new ZelvoSettings(prefs),
+      link,
+      updater,
+      fakePages(),
+      keeperOf(prefs),
+    );
+    void restarted._lockOk();
+    expect(pages.setups[1].tournament).toBe(true);
   });
 
   test("the next setup remembers the match type", async () => {
@@ -566,6 +599,28 @@ describe("a match kept across a restart", () => {
     expect(link.pending).toBe(1);
     await restart();
     expect(home.controller).toBeUndefined();
+  });
+
+  test("a store that refuses the kept match shows it once and the match goes on", async () => {
+    const set = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      key === KEPT_MATCH_KEY ? Promise.reject(new Error("disk dolu")) : set(key, value);
+    home._start({
+      names: ["Can", "Cem"],
+      rules: settings.defaultRules.copyWith({ warmupMinutes: 0 }),
+      breaker: 0,
+      ball: 0,
+      leftPlayer: 0,
+      tournament: false,
+    });
+    const c = home.controller!;
+    for (let i = 0; i < 5; i++) {
+      c.point();
+      await Promise.resolve();
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.players[0].points).toBe(5);
+    expect(pages.toasts).toEqual(["Maç durumu saklanamadı; maç sürüyor"]);
   });
 
   test("a damaged kept match is dropped and the TV starts as usual", async () => {

@@ -166,7 +166,7 @@ export class _HomeScreenState extends ChangeNotifier {
         names: names ?? PLACEHOLDERS,
         breaker,
         leftPlayer,
-        tournament: this._lastSetup?.tournament ?? false,
+        tournament: this._lastSetup?.tournament ?? this.settings.tournament,
       });
     } finally {
       this._inSetup = false;
@@ -356,7 +356,10 @@ export class _HomeScreenState extends ChangeNotifier {
   }
 
   _openedByKasa(): void {
-    if (this._controller === undefined && !this._inSetup) this._quickStart();
+    if (this._controller !== undefined || this._inSetup) return;
+    // The match comes to the front: pages open on the lock screen (the settings) would hide it.
+    this._pages.closeAll();
+    this._quickStart();
   }
 
   _closedByKasa(): void {

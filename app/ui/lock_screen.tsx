@@ -3,14 +3,15 @@
  * the time of day, the home screen's status and hint lines, an update banner
  * when there is news, and the two keys that do something here.
  */
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { systemClock, type TimeSource } from "../../core/src/instant";
 import { Skin } from "../palette";
 import { Keys } from "../remote";
 import { LockBackground, type ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
-import { Fit } from "./board_fit";
 import { cssColor, formatWallClock } from "./board_format";
+import { okKeyLabel } from "./home_logic";
+import { lockColors } from "./lock_colors";
 import { isBackKey, isKeyDown, keyOf, usePageKeys } from "./navigation";
 import { TvCanvas } from "./tv_widgets";
 import { _UpdateBanner, showsUpdateBanner } from "./update_banner";
@@ -60,23 +61,30 @@ export function _LockScreen(props: LockScreenProps) {
     return false;
   });
 
+  const [picture, setPicture] = useState<string | undefined>(undefined);
+  // Texts turn white only over a picture actually shown; the gradient standing in has its own.
   const onPicture =
-    settings.lockBackground === LockBackground.image && settings.lockImageUrl !== "";
-  const text = onPicture ? "#ffffff" : cssColor(Skin.text);
-  const secondary = onPicture ? "rgba(255, 255, 255, 0.7)" : cssColor(Skin.muted);
+    settings.lockBackground === LockBackground.image &&
+    settings.lockImageUrl !== "" &&
+    picture === settings.lockImageUrl;
+  const colors = lockColors(
+    Skin.palette,
+    settings.lockColor,
+    settings.lockBackground !== LockBackground.solid,
+  );
+  const text = onPicture ? "#ffffff" : cssColor(colors.text);
+  const secondary = onPicture ? "rgba(255, 255, 255, 0.7)" : cssColor(colors.secondary);
 
   return (
     <div class="lock" data-testid="lock-screen">
-      <_LockBackdrop settings={settings} />
+      <_LockBackdrop settings={settings} onPicture={setPicture} />
       <TvCanvas overscan={settings.overscanPercent}>
         <div class={onPicture ? "lock-body lock-shadowed" : "lock-body"} style={{ color: text }}>
           <div class="lock-clock" data-testid="lock-clock">
             {formatWallClock((props.now ?? systemClock)())}
           </div>
           <div class="lock-space" />
-          <Fit class="lock-table" align="center">
-            <span data-testid="lock-table">{settings.tableName}</span>
-          </Fit>
+          <_TableName name={settings.tableName} />
           <div class="lock-title" style={{ color: secondary }} data-testid="lock-title">
             {props.title}
           </div>
@@ -86,13 +94,76 @@ export function _LockScreen(props: LockScreenProps) {
           <div class="lock-space" />
           {showsUpdateBanner(updater) && <_UpdateBanner updater={updater} />}
           <div class="lock-keys">
-            {props.okLabel !== "" && <_Key label="● OK" text={props.okLabel} color={secondary} />}
+            {props.okLabel !== "" && (
+              <_Key label={okKeyLabel(settings.remote)} text={props.okLabel} color={secondary} />
+            )}
             <_Key label="▼ / ☰" text="Ayarlar" color={secondary} />
           </div>
         </div>
       </TvCanvas>
     </div>
   );
+}
+
+const TABLE_WIDTH = 1760;
+const TABLE_MIN_HEIGHT = 300;
+const TABLE_MAX_HEIGHT = 560;
+const TABLE_MAX_LINES = 2;
+
+/**
+ * The table's name, as large as it can be: on one line when it fits, else
+ * wrapped onto two, and only then made smaller; never cut.
+ */
+function _TableName({ name }: { name: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const line = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = line.current;
+    const outer = box.current;
+    if (!el || !outer) return;
+    const measure = () => layOutTableName(el, outer);
+    measure();
+    // Lines break anew once the page's font has arrived.
+    document.fonts?.addEventListener("loadingdone", measure);
+    return () => document.fonts?.removeEventListener("loadingdone", measure);
+  }, [name]);
+  return (
+    <div ref={box} class="lock-table">
+      <span ref={line} class="lock-table-text" data-testid="lock-table">
+        {name}
+      </span>
+    </div>
+  );
+}
+
+/** One line at full size if it fits; else two, made smaller only as far as two lines need. */
+function layOutTableName(el: HTMLElement, outer: HTMLElement): void {
+  const lineHeight = Number.parseFloat(getComputedStyle(el).lineHeight) || 1;
+  const fits = (scale: number) => {
+    el.style.width = `${TABLE_WIDTH / scale}px`;
+    const lines = Math.round(el.scrollHeight / lineHeight);
+    return (
+      lines <= TABLE_MAX_LINES &&
+      el.scrollWidth <= el.clientWidth + 1 &&
+      el.scrollHeight * scale <= TABLE_MAX_HEIGHT
+    );
+  };
+  let scale = 1;
+  if (!fits(1)) {
+    let low = 0.05;
+    let high = 1;
+    for (let i = 0; i < 14; i++) {
+      const mid = (low + high) / 2;
+      if (fits(mid)) low = mid;
+      else high = mid;
+    }
+    scale = low;
+    fits(scale);
+  }
+  const height = el.scrollHeight * scale;
+  const boxHeight = Math.max(TABLE_MIN_HEIGHT, height);
+  el.style.transform = `translateY(${(boxHeight - height) / 2}px) scale(${scale})`;
+  outer.style.height = `${boxHeight}px`;
 }
 
 function _Key({ label, text, color }: { label: string; text: string; color: string }) {
@@ -111,14 +182,30 @@ function _Key({ label, text, color }: { label: string; text: string; color: stri
   );
 }
 
-/** The radial gradient from the lock colour at the centre to the page background. */
+/**
+ * The radial gradient from the lock colour at the centre to the page
+ * background; the centre is drawn nearer the background where the texts
+ * would not read on it.
+ */
 function gradient(settings: ZelvoSettings): string {
-  return `radial-gradient(circle 110vmin at 50% 50%, ${cssColor(settings.lockColor)} 0%, ${cssColor(Skin.bg)} 100%)`;
+  const center = lockColors(Skin.palette, settings.lockColor, true).center;
+  return `radial-gradient(circle 110vmin at 50% 50%, ${cssColor(center)} 0%, ${cssColor(Skin.bg)} 100%)`;
 }
 
-export function _LockBackdrop({ settings }: { settings: ZelvoSettings }) {
+export function _LockBackdrop({
+  settings,
+  onPicture,
+}: {
+  settings: ZelvoSettings;
+  /** Told the address of the picture once it shows, and undefined when it fails. */
+  onPicture?: (url: string | undefined) => void;
+}) {
   const url = settings.lockImageUrl;
-  const [loaded, setLoaded] = useState<string | undefined>(undefined);
+  const [loaded, setLoadedState] = useState<string | undefined>(undefined);
+  const setLoaded = (shown: string | undefined) => {
+    setLoadedState(shown);
+    onPicture?.(shown);
+  };
   const mode = settings.lockBackground;
   if (mode === LockBackground.solid) {
     return <div class="lock-backdrop" style={{ background: cssColor(settings.lockColor) }} />;

@@ -3,7 +3,9 @@
  * key that the focused control and the page both leave alone gets the
  * standard treatment here: the arrows move the focus to the nearest control
  * in that direction, and Back goes to the top page's back handling (which
- * closes the page unless the page asked for the Back key itself).
+ * closes the page unless the page asked for the Back key itself). Above the
+ * home page Escape counts as Back too, for keyboards and air mice that send
+ * it; on the home page it keeps whatever the remote bindings make of it.
  *
  *   const nav = useNavigator();
  *   const setup = await nav.push<MatchSetup>((route) => <SetupScreen route={route} />);
@@ -311,7 +313,7 @@ export class NavigatorState extends ChangeNotifier {
         return;
       }
     }
-    if (isBackKey(event)) {
+    if (isBackKey(event) || (keyOf(event) === Keys.escape && top !== this.root)) {
       consume(event);
       if (!isKeyDown(event)) return;
       const guard = top.backHandlers[top.backHandlers.length - 1];

@@ -6,6 +6,7 @@ import { type Duration, MICROS_PER_SECOND } from "../../core/src/instant";
 import { Skin } from "../palette";
 import type { ReplayController } from "../replay";
 import { cssColor, fraction } from "./board_format";
+import { PictureSurface } from "./picture_surface";
 import { TvIcon } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 import "./replay_view.css";
@@ -44,7 +45,11 @@ function _Player({ controller }: { controller: ReplayController }) {
   const share = controller.length > 0 ? fraction(controller.position, controller.length) : 1;
   return (
     <div class="replay-player">
-      {controller.id === undefined && <div class="replay-spinner" />}
+      {controller.id === undefined ? (
+        <div class="replay-spinner" data-testid="replay-spinner" />
+      ) : (
+        <PictureSurface key={controller.id} id={controller.id} />
+      )}
       <div class="replay-badge" style={{ background: cssColor(Skin.danger) }}>
         {controller.playing ? "TEKRAR  ·  " : "DURAKLATILDI  ·  "}
         {formatReplayTime(controller.behind)} geride

@@ -175,6 +175,19 @@ describe("rows shown", () => {
     expect(press(d, label, ["L", "R"])).toBe(first);
   });
 
+  test.each([
+    ["placeholders", { a: "Oyuncu 1", b: "Oyuncu 2" }, "1. oyuncu", "2. oyuncu"],
+    ["empty fields", { a: "", b: "  " }, "1. oyuncu", "2. oyuncu"],
+    ["typed names", { a: " Ahmet ", b: "Mehmet" }, "Ahmet", "Mehmet"],
+    ["one name typed", { a: "Oyuncu 1", b: "Ayşe" }, "1. oyuncu", "Ayşe"],
+  ])("breaker and left side name the players: %s", (_case, names, first, second) => {
+    const d = draft(names);
+    for (const label of ["Açış yapan", "Ekranın solunda"]) {
+      expect(row(d, label).value).toBe(first);
+      expect(press(d, label, ["R"])).toBe(second);
+    }
+  });
+
   test("the ball row carries the swatch of the chosen ball", () => {
     expect(row(draft(), "Açış topu").swatch).toBe(0);
     expect(row(draft({ ball: 1 }), "Açış topu").swatch).toBe(1);

@@ -73,7 +73,12 @@ export type SetupRow =
       readonly right: DraftChange;
     };
 
-const playerLabel = (p: PlayerIndex): string => (p === 0 ? "1. oyuncu" : "2. oyuncu");
+/** A player by the name typed for him; "1. oyuncu" / "2. oyuncu" while none was typed. */
+function playerLabel(d: SetupDraft, p: PlayerIndex): string {
+  const name = (p === 0 ? d.a : d.b).trim();
+  if (name === "" || name === placeholderName(p)) return p === 0 ? "1. oyuncu" : "2. oyuncu";
+  return name;
+}
 
 function rule(change: (r: ThreeCushionRules) => Partial<ThreeCushionRules>): DraftChange {
   return (d) => ({ ...d, rules: d.rules.copyWith(change(d.rules)) });
@@ -108,7 +113,7 @@ export function setupRows(d: SetupDraft): SetupRow[] {
       kind: "value",
       key: "breaker",
       label: "Açış yapan",
-      value: playerLabel(d.breaker),
+      value: playerLabel(d, d.breaker),
       ...both((x) => ({ ...x, breaker: opponentOf(x.breaker) })),
     },
     {
@@ -124,7 +129,7 @@ export function setupRows(d: SetupDraft): SetupRow[] {
       kind: "value",
       key: "left",
       label: "Ekranın solunda",
-      value: playerLabel(d.left),
+      value: playerLabel(d, d.left),
       ...both((x) => ({ ...x, left: opponentOf(x.left) })),
     },
     {

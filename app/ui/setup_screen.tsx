@@ -1,7 +1,8 @@
 /**
  * The match setup page: names, who breaks with which ball, who is on the
  * left, and the rules. It completes with the setup to start, or with nothing
- * when left with Back; only a start remembers the rules and the break ball.
+ * when left with Back; only a start remembers the rules, the break ball and
+ * the match type.
  */
 import { useRef, useState } from "preact/hooks";
 import type { Player } from "../../core/src/three_cushion";
@@ -11,7 +12,7 @@ import type { ZelvoSettings } from "../settings";
 import { placeholderName } from "./home_logic";
 import { focusAndReveal, okHandler, useNavigator, useRoute } from "./navigation";
 import { type SetupDraft, setupResult, setupRows } from "./setup_rows";
-import { TvIcon, TvNavRow, TvPage, TvValueRow, tvTextInput } from "./tv_widgets";
+import { TvIcon, TvNavRow, TvPage, TvTextInputDialog, TvValueRow } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 import "./setup_screen.css";
 
@@ -51,6 +52,7 @@ export function SetupScreen(props: SetupScreenProps) {
     try {
       await settings.setDefaultRules(draft.rules);
       await settings.setBreakBall(draft.ball);
+      await settings.setTournament(draft.tournament);
     } catch {
       // The match itself does not depend on remembering these for next time.
       nav.toast("Maç ayarı kaydedilemedi; maç yine de başlıyor");
@@ -60,7 +62,16 @@ export function SetupScreen(props: SetupScreenProps) {
   };
 
   const editName = async (key: "a" | "b", label: string) => {
-    const entered = await tvTextInput(nav, label, nameHint(key), draft[key]);
+    const initial = draft[key];
+    const entered = await nav.showDialog<string>(() => (
+      <TvTextInputDialog
+        title={label}
+        hint={nameHint(key)}
+        initial={initial}
+        number={false}
+        replaceInitial={initial === nameHint(key)}
+      />
+    ));
     if (entered === undefined || route.closed) return;
     setDraft((d) => ({ ...d, [key]: entered }));
     // The keyboard's action key moves on to the next field, and after the last name to the next row.

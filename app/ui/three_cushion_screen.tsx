@@ -10,11 +10,12 @@ import { ReplayController, ReplayRecorder, ReplayStatus } from "../replay";
 import { ScoreLayout, type ZelvoSettings } from "../settings";
 import { _Board } from "./board";
 import { cssColor } from "./board_format";
+import { RESULT_DIM } from "./board_overlays";
 import { onMatchKey, replayMessage } from "./match_keys";
 import { keyOf, useBackHandler, usePageKeys } from "./navigation";
 import { ReplayView } from "./replay_view";
 import { TvCanvas } from "./tv_widgets";
-import { useNotifier } from "./use_notifier";
+import { useFacts, useNotifier } from "./use_notifier";
 
 export interface ThreeCushionScreenProps {
   readonly controller: MatchController;
@@ -45,6 +46,8 @@ function _ThreeCushionPage({
 }: ThreeCushionScreenProps) {
   // The board's parts follow the controller themselves, each redrawing only what changed.
   useNotifier(settings, view);
+  // The page follows the controller only for the result's veil over its margins.
+  const { ended } = useFacts(controller, () => ({ ended: controller.state.ended }));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const replay = useRef<_ReplayState>({
     controller: undefined,
@@ -139,6 +142,9 @@ function _ThreeCushionPage({
       data-testid="match-page"
       style={{ background: cssColor(Skin.bg) }}
     >
+      {!view.replay && ended && (
+        <div class="match-dim" data-testid="match-dim" style={{ background: RESULT_DIM }} />
+      )}
       <TvCanvas overscan={settings.overscanPercent}>
         {view.replay ? (
           <ReplayView controller={replay.controller} message={replay.message} />

@@ -124,15 +124,63 @@ export interface TvPageProps {
   overscan: number;
 }
 
-/** A full-screen form page: title, optional subtitle, and a scrolling column of rows. */
+export const ICON_EXPAND_MORE = "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z";
+export const ICON_EXPAND_LESS = "m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z";
+
+/** Which ends of a scrolling list hide rows; a list that fits hides none. */
+function useHiddenEnds(list: { current: HTMLElement | null }) {
+  const [ends, setEnds] = useState({ above: false, below: false });
+  const measure = () => {
+    const el = list.current;
+    if (!el) return;
+    const above = el.scrollTop > 1;
+    const below = el.scrollTop + el.clientHeight < el.scrollHeight - 1;
+    setEnds((e) => (e.above === above && e.below === below ? e : { above, below }));
+  };
+  // Rows come and go with the values they show, so every build measures again.
+  useLayoutEffect(measure);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    el.addEventListener("scroll", measure, { passive: true });
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      el.removeEventListener("scroll", measure);
+      observer.disconnect();
+    };
+  }, []);
+  return ends;
+}
+
+/**
+ * A full-screen form page: title, optional subtitle, and a scrolling column
+ * of rows, faded with an arrow at an end beyond which more rows follow.
+ */
 export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const ends = useHiddenEnds(list);
   return (
     <div class="tv-page">
       <TvCanvas overscan={overscan}>
         <div class="tv-page-body">
           <h1 class="tv-page-title">{title}</h1>
           {subtitle !== undefined && <div class="tv-page-subtitle">{subtitle}</div>}
-          <div class="tv-page-rows">{rows}</div>
+          <div class="tv-page-list">
+            <div ref={list} class="tv-page-rows">
+              {rows}
+            </div>
+            {ends.above && (
+              <div class="tv-page-more tv-page-more-above" data-testid="more-above">
+                <TvIcon path={ICON_EXPAND_LESS} size={56} />
+              </div>
+            )}
+            {ends.below && (
+              <div class="tv-page-more tv-page-more-below" data-testid="more-below">
+                <TvIcon path={ICON_EXPAND_MORE} size={56} />
+              </div>
+            )}
+          </div>
         </div>
       </TvCanvas>
     </div>
@@ -294,7 +342,7 @@ export function TvDialog({
 
 export type KeyboardKey =
   | { readonly kind: "char"; readonly char: string }
-  | { readonly kind: "shift" | "space" | "delete" | "done" };
+  | { readonly kind: "shift" | "space" | "delete" | "clear" | "done" };
 
 const char = (c: string): KeyboardKey => ({ kind: "char", char: c });
 const chars = (s: string) => [...s].map(char);
@@ -305,7 +353,7 @@ export const TEXT_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
   chars("qwertyuıopğü"),
   chars("asdfghjklşi"),
   [{ kind: "shift" }, ...chars("zxcvbnmöç.")],
-  [...chars("-_@/:"), { kind: "space" }, { kind: "delete" }, { kind: "done" }],
+  [...chars("-_@/:"), { kind: "space" }, { kind: "delete" }, { kind: "clear" }, { kind: "done" }],
 ];
 
 export const NUMBER_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
@@ -330,6 +378,8 @@ function keyCap(key: KeyboardKey, shift: boolean): ComponentChild {
       return "Boşluk";
     case "delete":
       return <TvIcon path={ICON_BACKSPACE} size={44} />;
+    case "clear":
+      return "Temizle";
     case "done":
       return "Tamam";
   }
@@ -339,8 +389,19 @@ const keyNames: Record<Exclude<KeyboardKey["kind"], "char">, string> = {
   shift: "Büyük harf",
   space: "Boşluk",
   delete: "Sil",
+  clear: "Temizle",
   done: "Tamam",
 };
+
+/** OK on "Sil" repeats while held, as a keyboard's backspace does; every other key acts once. */
+function keyboardKeyHandler(key: KeyboardKey, onKey: (key: KeyboardKey) => void) {
+  if (key.kind !== "delete") return okHandler(() => onKey(key));
+  return (event: KeyboardEvent) => {
+    if (!isOkKey(event)) return;
+    consume(event);
+    onKey(key);
+  };
+}
 
 /** The keys of an on-screen keyboard; each is focusable and acts on OK. */
 export function TvKeyboard({
@@ -366,7 +427,7 @@ export function TvKeyboard({
                 role="button"
                 aria-label={name}
                 data-key={name}
-                onKeyDown={okHandler(() => onKey(key))}
+                onKeyDown={keyboardKeyHandler(key, onKey)}
                 onClick={() => onKey(key)}
               >
                 {keyCap(key, shift)}
@@ -405,6 +466,8 @@ export interface TvTextInputDialogProps {
   number: boolean;
   /** The filled button's text ("Tamam"; a settings page may say "Kaydet"). */
   confirmLabel?: string;
+  /** The initial text is a stand-in: it opens selected, so that the first letter typed replaces it. */
+  replaceInitial?: boolean;
   /** False hands back the text as entered, for callers that store it so. */
   trim?: boolean;
 }
@@ -419,13 +482,23 @@ export function TvTextInputDialog({
   initial,
   number,
   confirmLabel = "Tamam",
+  replaceInitial = false,
   trim = true,
 }: TvTextInputDialogProps) {
   const route = useRoute<string>();
-  const [text, setText] = useState(initial);
+  const [text, setTextState] = useState(initial);
+  // Keys of a held OK can come faster than the dialog redraws; each edits the latest text.
+  const latest = useRef(initial);
+  const setText = (value: string) => {
+    latest.current = value;
+    setTextState(value);
+  };
   const [shift, setShift] = useState(false);
   const input = useRef<HTMLInputElement>(null);
-  const selection = useRef({ start: initial.length, end: initial.length });
+  const selection = useRef({ start: replaceInitial ? 0 : initial.length, end: initial.length });
+  useLayoutEffect(() => {
+    if (replaceInitial) input.current?.setSelectionRange(0, initial.length);
+  }, []);
 
   const remember = () => {
     const el = input.current;
@@ -434,16 +507,21 @@ export function TvTextInputDialog({
   const finish = (value: string | undefined) => route.pop(trim ? value?.trim() : value);
 
   const onKey = (key: KeyboardKey) => {
-    if (key.kind === "done") return finish(text);
+    if (key.kind === "done") return finish(latest.current);
     if (key.kind === "shift") return setShift((s) => !s);
+    if (key.kind === "clear") {
+      selection.current = { start: 0, end: 0 };
+      return setText("");
+    }
+    const current = latest.current;
     const { start, end } = selection.current;
     let insert: string;
     if (key.kind === "char") insert = typedChar(key.char, shift);
     else insert = key.kind === "space" ? " " : "delete";
     const next = applyKeyboardKey(
-      text,
-      Math.min(start, text.length),
-      Math.min(end, text.length),
+      current,
+      Math.min(start, current.length),
+      Math.min(end, current.length),
       insert,
     );
     selection.current = { start: next.caret, end: next.caret };

@@ -31,20 +31,27 @@ export function sameFacts<T extends object>(a: T, b: T): boolean {
  * notification; a notification re-renders the calling view only when the value
  * has changed by `same`. A part of a screen that shows a few facts of a busy
  * notifier (the match controller ticks four times a second) redraws only when
- * those facts change.
+ * those facts change. When `inputs` gives the same values as at the last
+ * reading, the facts are known unchanged without reading them.
  */
 export function useFacts<T extends object>(
   notifier: ChangeNotifier,
   read: () => T,
   same: (a: T, b: T) => boolean = sameFacts,
+  inputs?: () => readonly unknown[],
 ): T {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   const value = read();
-  const latest = useRef({ read, value, same });
-  latest.current = { read, value, same };
+  const latest = useRef({ read, value, same, inputs, seen: inputs?.() });
+  latest.current = { read, value, same, inputs, seen: inputs?.() };
   useLayoutEffect(() => {
     const listener = () => {
       const now = latest.current;
+      if (now.inputs && now.seen) {
+        const next = now.inputs();
+        if (next.every((x, i) => Object.is(x, now.seen![i]))) return;
+        now.seen = next;
+      }
       if (!now.same(now.value, now.read())) bump(undefined as never);
     };
     notifier.addListener(listener);

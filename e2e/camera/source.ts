@@ -79,7 +79,17 @@ export class TestCamera {
     await new Promise<void>((done) => {
       child.once("exit", () => done());
       child.kill("SIGKILL");
+      child.kill("SIGCONT");
     });
+  }
+
+  /** Freezes the server with its connections open, as a camera that hangs. */
+  freeze(): void {
+    this._child?.kill("SIGSTOP");
+  }
+
+  thaw(): void {
+    this._child?.kill("SIGCONT");
   }
 
   stop(): Promise<void> {

@@ -150,6 +150,54 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     expect(a.got.ends).toEqual([{ durum: "hata", ayrinti: MISSING_FFMPEG }]);
   });
 
+  test("a camera that hangs with its connection open is given up by the watchdog", async () => {
+    const own = await TestCamera.start();
+    const sessions = new CameraSessions({ ...env, stallMs: 1_500 });
+    const a = collector();
+    sessions.join({ url: own.url, tcp: true, sound: false }, a.user);
+    await a.first;
+    own.freeze();
+    const frozenAt = Date.now();
+    await a.ended;
+    expect(Date.now() - frozenAt).toBeLessThan(5_000);
+    expect(a.got.ends).toEqual([{ durum: "hata", ayrinti: "Kameradan görüntü gelmiyor" }]);
+    await own.stop();
+  });
+
+  test("an H.265 camera is turned into H.264, and the log says so", async () => {
+    const own = await TestCamera.start({ codec: "h265" });
+    const lines: string[] = [];
+    const sessions = new CameraSessions({ ...env, log: (l) => lines.push(l) });
+    const a = collector();
+    let mime = "";
+    const session = sessions.join(
+      { url: own.url, tcp: true, sound: false },
+      { ...a.user, onInit: (init) => (mime = init.mime) },
+    );
+    await a.first;
+    expect(mime).toMatch(/^video\/mp4; codecs="avc1\./);
+    expect(session.transcoding).toBe(true);
+    expect(lines.join("\n")).toMatch(/H\.264'e dönüştürülüyor/);
+    expect(a.got.fragments[0].keyframe).toBe(true);
+    session.leave(a.user);
+    await own.stop();
+  });
+
+  test("with sound the camera's audio comes as AAC in the same stream", async () => {
+    const own = await TestCamera.start({ audio: true });
+    const sessions = new CameraSessions(env);
+    const a = collector();
+    let mime = "";
+    const session = sessions.join(
+      { url: own.url, tcp: true, sound: true },
+      { ...a.user, onInit: (init) => (mime = init.mime) },
+    );
+    await a.first;
+    expect(mime).toMatch(/avc1\.[0-9a-f]{6},mp4a\.40\.2/);
+    session.leave(a.user);
+    await own.stop();
+  });
+
   test("no ffmpeg outlives its daemon, even one killed with SIGKILL", async () => {
     const script = join(import.meta.dirname, "..", "..", "e2e", "camera", "hold_session.ts");
     const child = spawn(process.execPath, ["--import", "tsx", script, camera.url], {

@@ -3,13 +3,17 @@
  * page-side host answers the rest) and the "zelvo/tekrar" recording.
  */
 
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import type { HostPlugin } from "../plugins";
 import { missingMethod } from "../services";
 import { findExecutable } from "./ffmpeg";
 import { LIVE_PATH, LivePlayers, type LiveRequest } from "./live";
+import { REPLAY_PATH, ReplayRecording } from "./recorder";
 import { CameraSessions, type SessionEnvironment } from "./session";
 
 export const CAMERA_CHANNEL = "zelvo/kamera";
+export const REPLAY_CHANNEL = "zelvo/tekrar";
 
 export interface CameraPluginOptions {
   /** ffmpeg's name or path; the default is "ffmpeg" on PATH. */
@@ -42,7 +46,30 @@ export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
       if (method === "olustur") return live.open(argsOf(args) as unknown as LiveRequest);
       throw missingMethod(CAMERA_CHANNEL, method);
     });
-    return () => {
+    const recording = new ReplayRecording(
+      sessions,
+      join(daemon.files.tempDir, "tekrar"),
+      randomBytes(24).toString("base64url"),
+      env.log,
+    );
+    daemon.routes.set(REPLAY_PATH, (req, res, url) => recording.serve(req, res, url));
+    daemon.channels.set(REPLAY_CHANNEL, (method, args) => {
+      switch (method) {
+        case "baslat":
+          recording.start(argsOf(args));
+          return null;
+        case "durdur":
+          recording.stop();
+          return null;
+        case "durum":
+          return recording.status();
+        default:
+          throw missingMethod(REPLAY_CHANNEL, method);
+      }
+    });
+    return async () => {
+      recording.close();
+      await recording.whenWritten();
       live.close();
       sessions.close();
     };

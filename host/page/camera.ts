@@ -6,6 +6,10 @@
 import type { ChannelBackend, ChannelRouter } from "../../app/channels";
 import { PictureSurfaces } from "../../app/surfaces";
 import { LiveSurface } from "./live_surface";
+import { ReplaySurface } from "./replay_surface";
+
+/** The daemon's playlist of the replay recording; nothing else is opened. */
+const REPLAY_PLAYLIST = /^\/tekrar\/[A-Za-z0-9_-]{16,64}\/tekrar\.m3u8$/;
 
 export const CAMERA_CHANNEL = "zelvo/kamera";
 
@@ -25,28 +29,21 @@ function idOf(args: Record<string, unknown>): number {
   return id as number;
 }
 
-/** Extra page-side methods of the channel (the replay player's), by name. */
-export type PlayerMethods = Record<
-  string,
-  (args: Record<string, unknown>, context: PageCameraContext) => unknown
->;
+type PlayerMethods = Record<string, (args: Record<string, unknown>, context: _Context) => unknown>;
 
-export interface PageCameraContext {
-  /** A new player id with its surface element; `report` sends its "durum". */
+interface _Context {
+  /** A new player id with its surface element. */
   add(element: HTMLElement, player: _Player): number;
+  /** Sends the player's "durum" to the app. */
   report(id: number, durum: string, ayrinti?: string): void;
-  player<T>(id: number): T | undefined;
+  replay(id: number): ReplaySurface;
 }
 
-export function answerCameraInPage(
-  router: ChannelRouter,
-  daemon: ChannelBackend,
-  extra: PlayerMethods = {},
-): () => void {
+export function answerCameraInPage(router: ChannelRouter, daemon: ChannelBackend): () => void {
   const players = new Map<number, _Player>();
   let nextId = 1;
 
-  const context: PageCameraContext = {
+  const context: _Context = {
     add(element, player) {
       const id = nextId++;
       players.set(id, player);
@@ -63,13 +60,14 @@ export function answerCameraInPage(
         )
         .catch(() => {});
     },
-    player<T>(id: number) {
-      return players.get(id) as T | undefined;
+    replay(id) {
+      const player = players.get(id);
+      if (!(player instanceof ReplaySurface)) throw new Error("Tekrar oynatıcısı yok");
+      return player;
     },
   };
 
   const methods: PlayerMethods = {
-    ...extra,
     async olustur(args, ctx) {
       const answer = argsOf(
         await daemon.invoke(CAMERA_CHANNEL, "olustur", {
@@ -92,6 +90,28 @@ export function answerCameraInPage(
       id = ctx.add(surface.video, surface);
       return id;
     },
+    async tekrarOlustur(args, ctx) {
+      const playlist = args.yol;
+      if (typeof playlist !== "string" || !REPLAY_PLAYLIST.test(playlist)) {
+        throw new Error("Kayıt bulunamadı");
+      }
+      let id = 0;
+      const surface = await ReplaySurface.open({
+        playlist,
+        behindMs: Number.isSafeInteger(args.geriMs) ? (args.geriMs as number) : 15_000,
+        report: (durum, ayrinti) => ctx.report(id, durum, ayrinti),
+      });
+      id = ctx.add(surface.video, surface);
+      return id;
+    },
+    tekrarDuraklat: (args, ctx) => ctx.replay(idOf(args)).togglePause(),
+    tekrarAra(args, ctx) {
+      const delta = args.farkMs;
+      if (!Number.isSafeInteger(delta)) throw new Error("Geçersiz arama");
+      ctx.replay(idOf(args)).seek(delta as number);
+      return null;
+    },
+    tekrarKonum: (args, ctx) => ctx.replay(idOf(args)).position(),
     kapat(args) {
       const id = idOf(args);
       players.get(id)?.close();

@@ -26,6 +26,7 @@ import {
   ZelvoRemoteSettings,
   ZelvoTableStatus,
 } from "../../core/src/zelvo_link";
+import { packageFileName, ZelvoManifest } from "../../core/src/zelvo_update";
 import { renderPanel } from "./page";
 import { PairingGuard, peerKey } from "./pairing_guard";
 import { applyDeskChanges, maskedValues } from "./settings_fields";
@@ -171,6 +172,27 @@ function readRequestBody(req: IncomingMessage): Promise<Uint8Array> {
     req.on("end", () => resolve(new Uint8Array(Buffer.concat(parts))));
     req.on("error", reject);
   });
+}
+
+/**
+ * The version and build an envelope offers, read without checking its
+ * signature: the desk only passes packages on, the TV verifies them.
+ */
+function offeredRelease(zarf: string): { version: string; build: number } | undefined {
+  try {
+    const envelope = JSON.parse(zarf) as { payload?: unknown };
+    if (typeof envelope.payload !== "string") return undefined;
+    const manifest = JSON.parse(Buffer.from(envelope.payload, "base64").toString("utf8")) as {
+      version?: unknown;
+      build?: unknown;
+    };
+    const { version, build } = manifest;
+    if (typeof version !== "string" || !ZelvoManifest._version.test(version)) return undefined;
+    if (!Number.isSafeInteger(build) || (build as number) <= 0) return undefined;
+    return { version, build: build as number };
+  } catch {
+    return undefined;
+  }
 }
 
 export class KasaDesk {
@@ -421,11 +443,15 @@ export class KasaDesk {
     await this._loadUpdateDir();
   }
 
+  /** Read at start and at every update query, so that a release can be published to a running desk. */
   private async _loadUpdateDir(): Promise<void> {
     const dir = this._options.updateDir;
     if (!dir) return;
     const text = await readFile(join(dir, "guncelleme.json"), "utf8").catch(() => undefined);
-    if (text === undefined) return;
+    if (text === undefined) {
+      this._update = undefined;
+      return;
+    }
     const json: unknown = JSON.parse(text);
     if (!isJsonObject(json) || typeof json.zarf !== "string" || typeof json.kanal !== "string") {
       throw new Error(`${join(dir, "guncelleme.json")}: "zarf" ve "kanal" metin olmalı`);
@@ -641,6 +667,7 @@ export class KasaDesk {
         return { status: 200, body: { surum: tv.ayar.surum } };
       }
       case "GET /api/zelvo/guncelleme":
+        await this._loadUpdateDir().catch(() => {});
         if (!this._update) return { status: 404, body: { hata: "Güncelleme yok" } };
         return { status: 200, body: { zarf: this._update.zarf, kanal: this._update.kanal } };
       case "GET /api/zelvo/guncelleme/apk":
@@ -720,10 +747,16 @@ export class KasaDesk {
     if (known !== undefined) return { file: known };
     const dir = this._options.updateDir;
     if (!dir) return { status: 404, body: { hata: "Paket yok" } };
-    const file = join(dir, `${abi}.apk`);
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return { status: 404, body: { hata: "Paket yok" } };
-    return { file };
+    // A release folder names its packages as the manifest does; a plain "<abi>.apk" also serves.
+    const offered = this._update && offeredRelease(this._update.zarf);
+    const names = [`${abi}.apk`];
+    if (offered) names.unshift(packageFileName(offered.version, offered.build, abi));
+    for (const name of names) {
+      const file = join(dir, name);
+      const info = await stat(file).catch(() => undefined);
+      if (info?.isFile()) return { file };
+    }
+    return { status: 404, body: { hata: "Paket yok" } };
   }
 
   private _json(res: ServerResponse, status: number, body: JsonValue): void {
@@ -836,6 +869,7 @@ export class KasaDesk {
       kod: this.code,
       port: this._port,
       kesif: this.discovery,
+      yalnizYerel: isLoopback(this.bind) || this.bind === "localhost",
       tvler: this._state.tvs.map((tv) => ({
         tv: tv.id,
         ad: tv.name,

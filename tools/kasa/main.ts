@@ -57,7 +57,12 @@ const desk = await KasaDesk.start({
 console.log(`Kasa (deneme) ${desk.url} adresinde dinliyor. Salon: ${desk.salon}`);
 console.log(`Eşleştirme kodu: ${desk.code}`);
 console.log(`Kasa sayfası: http://127.0.0.1:${desk.port}/ (yalnız bu bilgisayardan)`);
-if (args.values.discovery) console.log("Ağ taraması yanıtlanıyor (UDP 47821).");
+if (args.values.discovery) {
+  console.log("Ağ taraması yanıtlanıyor (UDP 47821).");
+  if (desk.bind.startsWith("127.") || desk.bind === "localhost") {
+    console.log("Kasa yalnız bu bilgisayarda dinliyor: ağdaki TV'ler için --bind 0.0.0.0 verin.");
+  }
+}
 if (!args.values["data-dir"]) console.log("--data-dir verilmedi: kapanınca her şey unutulur.");
 
 const shutdown = () => {

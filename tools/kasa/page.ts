@@ -23,6 +23,7 @@ export function renderPanel(): string {
   body { font: 15px/1.45 system-ui, sans-serif; margin: 0; background: #f3f4f6; color: #111827; }
   header { background: #0f172a; color: #f8fafc; padding: 12px 20px; display: flex; flex-wrap: wrap; gap: 12px 28px; align-items: center; }
   header h1 { font-size: 18px; margin: 0; }
+  #kesifUyari { color: #fde68a; font-size: 13px; }
   .code { font: 700 28px/1 ui-monospace, monospace; letter-spacing: 4px; }
   main { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 16px; padding: 16px 20px; max-width: 1400px; }
   section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px #0002; min-width: 0; }
@@ -55,6 +56,7 @@ export function renderPanel(): string {
   <button id="yeniKod">Yeni kod</button>
   <span id="port"></span>
   <span>Ağ taraması (UDP 47821): <button id="kesif" class="off">Kapalı</button></span>
+  <span id="kesifUyari" hidden>Kasa yalnız bu bilgisayarda dinliyor: ağdaki TV'ler bulsa da bağlanamaz (--bind 0.0.0.0 ile başlatın).</span>
 </header>
 <div id="msg"></div>
 <main>
@@ -159,6 +161,7 @@ function draw() {
   document.getElementById("port").textContent = "Port " + state.port;
   const k = document.getElementById("kesif");
   k.textContent = state.kesif ? "Açık" : "Kapalı"; k.className = state.kesif ? "on" : "off";
+  document.getElementById("kesifUyari").hidden = !(state.kesif && state.yalnizYerel);
   if (!state.tvler.some((t) => t.tv === chosenTv)) chosenTv = state.tvler.length ? state.tvler[0].tv : "";
   const tvs = document.getElementById("tvler"); tvs.replaceChildren();
   for (const t of state.tvler) {

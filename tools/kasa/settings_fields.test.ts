@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { applyDeskChanges, maskedValues, maskPassword } from "./settings_fields";
+import { applyDeskChanges, maskedValues } from "./settings_fields";
 
 describe("changes made on the desk's page", () => {
   const current = { tema: "Gece", temaRenkleri: "{}", kameraUrl: "rtsp://u:p4ss@cam/1", ses: true };
@@ -46,10 +46,6 @@ describe("changes made on the desk's page", () => {
   });
 
   test("the page never sees a password inside an address", () => {
-    expect(maskPassword("rtsp://admin:gizli@10.0.0.9:554/akis")).toBe(
-      "rtsp://admin:••••@10.0.0.9:554/akis",
-    );
-    expect(maskPassword("rtsp://10.0.0.9/akis")).toBe("rtsp://10.0.0.9/akis");
     expect(maskedValues({ ...current, beklemeResim: "http://a:b@resim/x.png" })).toEqual({
       ...current,
       kameraUrl: "rtsp://u:••••@cam/1",

@@ -2,7 +2,7 @@
  * The TV settings a person can change on the desk's page, with what each may
  * hold. A change is checked here before the desk stores it under a new version.
  */
-
+import { HIDDEN_PASSWORD, hidePassword } from "../../app/camera_address";
 import { presetPalettes } from "../../app/palette";
 import {
   lockBackgroundLabel,
@@ -52,19 +52,12 @@ export const DESK_FIELDS: readonly DeskField[] = Object.freeze([
   { key: "beklemeResim", label: "Bekleme ekranı resmi (adres)", kind: "text" },
 ]);
 
-const MASK = "••••";
-
-/** An address with its password hidden, as the page shows it. */
-export function maskPassword(url: string): string {
-  return url.replace(/^([a-z][a-z0-9+.-]*:\/\/[^/@:]*:)[^/@]*@/i, `$1${MASK}@`);
-}
-
 /** The values as the page may see them: passwords inside addresses hidden. */
 export function maskedValues(values: JsonObject): JsonObject {
   const out: Record<string, JsonValue> = { ...values };
   for (const f of DESK_FIELDS) {
     const v = out[f.key];
-    if (f.kind === "text" && typeof v === "string") out[f.key] = maskPassword(v);
+    if (f.kind === "text" && typeof v === "string") out[f.key] = hidePassword(v);
   }
   return out;
 }
@@ -102,7 +95,11 @@ function checked(field: DeskField, value: JsonValue, stored: JsonValue | undefin
     case "text": {
       if (typeof value !== "string" || value.length > MAX_TEXT) return undefined;
       const text = value.trim();
-      if (typeof stored === "string" && text.includes(MASK) && text === maskPassword(stored)) {
+      if (
+        typeof stored === "string" &&
+        text.includes(HIDDEN_PASSWORD) &&
+        text === hidePassword(stored)
+      ) {
         return stored;
       }
       return text;

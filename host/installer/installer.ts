@@ -1,0 +1,212 @@
+/**
+ * The host's package installer on "zelvo/guncelleme". A package is unpacked
+ * into a folder of its own under "versions", checked to be the build its name
+ * promises, and made current in one step; the daemon then ends so that the
+ * launcher starts the new version, and rolls it back if it does not come up.
+ */
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { access, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
+import { basename, join, resolve, sep } from "node:path";
+import { APP_BUILD } from "../../app/build_info";
+import { syncDir } from "../../app/platform_node";
+import { UPDATE_CHANNEL } from "../../app/updater";
+import { BridgeCallError } from "../bridge_server";
+import type { Daemon } from "../daemon";
+import { missingMethod } from "../services";
+import { unpackArchive } from "./tar";
+import {
+  DAEMON_ENTRY,
+  PAGE_DIR,
+  readPointer,
+  readReleaseInfo,
+  type VersionPointer,
+  versionDir,
+  versionsDir,
+  writePointer,
+} from "./versions";
+
+/** How an installation ended, as the launcher reports it to the new daemon. */
+export interface InstallReport {
+  readonly durum: string;
+  readonly mesaj?: string;
+}
+
+/** What the daemon is given when it runs under the launcher with updates on. */
+export interface UpdateHooks {
+  /** Ends this daemon so that the launcher starts the version now current. */
+  restart(): void;
+  /** The launcher's report of the last installation, once it knows. */
+  onReport(listener: (report: InstallReport) => void): void;
+}
+
+/** The processor types of this machine in the manifest's names, preferred first. */
+export function deviceAbis(arch: string = process.arch): string[] {
+  switch (arch) {
+    case "x64":
+      return ["x86_64"];
+    case "arm64":
+      return ["arm64-v8a", "armeabi-v7a"];
+    case "arm":
+      return ["armeabi-v7a"];
+    default:
+      return [];
+  }
+}
+
+const PACKAGE_NAME = /^Zelvo-(\d+\.\d+\.\d+)-(\d+)-(armeabi-v7a|arm64-v8a|x86_64)\.apk$/;
+
+export class InstallError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InstallError";
+  }
+}
+
+async function mayWrite(folder: string): Promise<boolean> {
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await access(folder, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The package file, if it is a plain file inside the temporary folder. */
+async function packageInTemp(path: string, tempDir: string): Promise<string> {
+  const real = await realpath(resolve(path)).catch(() => {
+    throw new InstallError("Paket dosyası bulunamadı");
+  });
+  const temp = await realpath(tempDir);
+  if (!real.startsWith(temp + sep) || !(await lstat(real)).isFile()) {
+    throw new InstallError("Yalnızca geçici klasöre indirilmiş paketler kurulur");
+  }
+  return real;
+}
+
+/** Removes every version folder but the two kept, and what failed installations left. */
+async function prune(versions: string, keep: readonly (number | null)[]): Promise<void> {
+  for (const name of await readdir(versions)) {
+    const kept = keep.some((build) => build !== null && String(build) === name);
+    if (!kept && (/^\d+$/.test(name) || name.startsWith(".yeni-"))) {
+      await rm(join(versions, name), { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * Unpacks the package into versions/<build> and makes it current on trial,
+ * keeping the version that runs now as the previous one.
+ */
+export async function installPackage(
+  path: string,
+  where: { readonly dataDir: string; readonly tempDir: string; readonly runningBuild: number },
+): Promise<VersionPointer> {
+  const file = await packageInTemp(path, where.tempDir);
+  const name = PACKAGE_NAME.exec(basename(file));
+  if (!name) throw new InstallError("Paketin adı tanınmadı");
+  const [, version, buildText] = name;
+  const build = Number(buildText);
+  if (build === where.runningBuild) throw new InstallError("Bu sürüm zaten çalışıyor");
+
+  const versions = versionsDir(where.dataDir);
+  await mkdir(versions, { recursive: true, mode: 0o700 });
+  const staging = join(versions, `.yeni-${build}-${randomBytes(4).toString("hex")}`);
+  try {
+    await unpackArchive(file, staging);
+    const release = await readReleaseInfo(staging);
+    if (release?.version !== version || release.build !== build) {
+      throw new InstallError("Paketteki sürüm, paketin adındaki sürüm değil");
+    }
+    for (const needed of [DAEMON_ENTRY, join(PAGE_DIR, "index.html")]) {
+      await access(join(staging, needed)).catch(() => {
+        throw new InstallError(`Pakette ${needed} yok`);
+      });
+    }
+    const running = await readPointer(versions);
+    const previous = running?.build ?? null;
+    const target = versionDir(versions, build);
+    await rm(target, { recursive: true, force: true });
+    await rename(staging, target);
+    await syncDir(versions);
+    const pointer: VersionPointer = { build, previous, trial: true };
+    await writePointer(versions, pointer);
+    await prune(versions, [build, previous]);
+    await rm(file, { force: true });
+    return pointer;
+  } catch (e) {
+    await rm(staging, { recursive: true, force: true });
+    if (e instanceof InstallError) throw e;
+    throw new InstallError(e instanceof Error ? e.message : String(e));
+  }
+}
+
+const REPORT_RETRY_MS = 500;
+const REPORT_TRIES = 600;
+
+/** The installer's channel methods; updates are off without `hooks`. */
+export function installerPlugin(hooks: UpdateHooks | undefined) {
+  return (daemon: Daemon) => {
+    const versions = versionsDir(daemon.dataDir);
+    let installing = false;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number, action: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        action();
+      }, ms);
+      timers.add(timer);
+    };
+
+    daemon.channels.set(UPDATE_CHANNEL, async (method, args) => {
+      switch (method) {
+        case "abiler":
+          return deviceAbis();
+        case "kurIzni":
+          return hooks !== undefined && (await mayWrite(versions));
+        case "izinAyari":
+          // No system page grants it here: the daemon's own option decides.
+          return null;
+        case "kur": {
+          if (!hooks) throw new BridgeCallError("Bu cihazda güncelleme kapalı");
+          const yol = (args as { yol?: unknown } | undefined)?.yol;
+          if (typeof yol !== "string") throw new BridgeCallError("Geçersiz istek: yol");
+          if (installing) throw new BridgeCallError("Bir kurulum zaten sürüyor");
+          installing = true;
+          try {
+            await installPackage(yol, {
+              dataDir: daemon.dataDir,
+              tempDir: daemon.files.tempDir,
+              runningBuild: APP_BUILD,
+            });
+          } catch (e) {
+            installing = false;
+            throw new BridgeCallError(e instanceof Error ? e.message : String(e));
+          }
+          // The answer goes out before the daemon ends.
+          later(200, () => hooks.restart());
+          return null;
+        }
+        default:
+          throw missingMethod(UPDATE_CHANNEL, method);
+      }
+    });
+
+    hooks?.onReport((report) => {
+      // The page that hears it may still be loading: try until one takes it.
+      let tries = 0;
+      const deliver = () => {
+        daemon.channels.deliver(UPDATE_CHANNEL, "kurulum", report).catch(() => {
+          if (++tries < REPORT_TRIES) later(REPORT_RETRY_MS, deliver);
+        });
+      };
+      deliver();
+    });
+
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    };
+  };
+}

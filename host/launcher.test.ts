@@ -1,0 +1,198 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { readPointer, type VersionPointer, versionsDir, writePointer } from "./installer/versions";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * A stand-in for a release's daemon: it logs its start and the launcher's
+ * reports, answers its page with its build, and ends as asked.
+ */
+type Mode = "good" | "dies" | "crashes";
+
+function fakeDaemon(build: number, mode: Mode): string {
+  return `
+import { createServer } from "node:http";
+import { appendFileSync } from "node:fs";
+const args = process.argv.slice(2);
+const port = Number(args[args.indexOf("--port") + 1]);
+const dataDir = args[args.indexOf("--data-dir") + 1];
+const log = (line) => appendFileSync(dataDir + "/log.txt", line + "\\n");
+log("start ${build}");
+if (${JSON.stringify(mode)} === "dies") process.exit(3);
+if (${JSON.stringify(mode)} === "crashes") setTimeout(() => process.exit(9), 700);
+process.on("message", (m) => log("report ${build} " + JSON.stringify(m.kurulum)));
+process.on("SIGTERM", () => process.exit(0));
+createServer((req, res) => {
+  if (req.url === "/restart" || req.url === "/crash") {
+    res.end("ok");
+    // Later than the launcher's next look, so that it has seen this version serve.
+    setTimeout(() => process.exit(req.url === "/restart" ? 75 : 9), 600);
+    return;
+  }
+  res.end("build ${build}");
+}).listen(port, "127.0.0.1");
+`;
+}
+
+let dir: string;
+let versions: string;
+let port: number;
+let launcher: ChildProcess | undefined;
+/** What the launcher printed, for a failure's message. */
+let output = "";
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const server = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+async function placeVersion(build: number, mode: Mode): Promise<void> {
+  const folder = join(versions, String(build));
+  await rm(folder, { recursive: true, force: true });
+  await mkdir(join(folder, "daemon"), { recursive: true });
+  await writeFile(join(folder, "daemon", "main.mjs"), fakeDaemon(build, mode));
+}
+
+async function get(path: string): Promise<string | undefined> {
+  try {
+    const res = await fetch(`http://127.0.0.1:${port}${path}`);
+    return await res.text();
+  } catch {
+    return undefined;
+  }
+}
+
+async function eventually<T>(read: () => Promise<T>, want: (v: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const value = await read();
+    if (want(value)) return value;
+    if (Date.now() > deadline) throw new Error(`still ${JSON.stringify(value)}\n${output}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const log = async () =>
+  (await readFile(join(dir, "log.txt"), "utf8").catch(() => "")).trim().split("\n");
+
+async function start(pointer: VersionPointer): Promise<void> {
+  await writePointer(versions, pointer);
+  launcher = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      join(ROOT, "host", "launcher.ts"),
+      "--port",
+      String(port),
+      "--data-dir",
+      dir,
+    ],
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  launcher.stdout?.on("data", (d: Buffer) => {
+    output += d.toString();
+  });
+  launcher.stderr?.on("data", (d: Buffer) => {
+    output += d.toString();
+  });
+  await eventually(
+    () => get("/"),
+    (text) => text === `build ${pointer.build}`,
+  );
+}
+
+/** What an installation leaves behind, then the daemon's restart. */
+async function installAndRestart(build: number, mode: Mode, previous: number) {
+  await placeVersion(build, mode);
+  await writePointer(versions, { build, previous, trial: true });
+  await get("/restart");
+}
+
+beforeEach(async () => {
+  output = "";
+  dir = await mkdtemp(join(tmpdir(), "zelvo-launcher-"));
+  versions = versionsDir(dir);
+  await mkdir(versions, { recursive: true });
+  port = await freePort();
+  await placeVersion(6, "good");
+});
+
+afterEach(async () => {
+  if (launcher && launcher.exitCode === null) {
+    const exited = new Promise((r) => launcher!.once("exit", r));
+    launcher.kill("SIGTERM");
+    await exited;
+  }
+  launcher = undefined;
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("the launcher", () => {
+  test("after an installation it starts the new version and reports it done", async () => {
+    await start({ build: 6, previous: null, trial: false });
+    await installAndRestart(7, "good", 6);
+    await eventually(
+      () => get("/"),
+      (text) => text === "build 7",
+    );
+    await eventually(log, (lines) => lines.includes('report 7 {"durum":"tamam"}'));
+    expect(await readPointer(versions)).toEqual({ build: 7, previous: 6, trial: false });
+  });
+
+  test("a new version that does not come up is rolled back, and the old one told why", async () => {
+    await start({ build: 6, previous: null, trial: false });
+    await installAndRestart(7, "dies", 6);
+    const lines = await eventually(log, (l) => l.some((line) => line.startsWith("report 6")));
+    expect(lines).toEqual([
+      "start 6",
+      "start 7",
+      "start 6",
+      'report 6 {"durum":"hata","mesaj":"Yeni sürüm açılamadı; önceki sürüme dönüldü."}',
+    ]);
+    expect(await get("/")).toBe("build 6");
+    expect(await readPointer(versions)).toEqual({ build: 6, previous: null, trial: false });
+  });
+
+  test("a version that crashes is brought up again", async () => {
+    await start({ build: 6, previous: null, trial: false });
+    await get("/crash");
+    await eventually(log, (lines) => lines.filter((l) => l === "start 6").length === 2);
+    await eventually(
+      () => get("/"),
+      (text) => text === "build 6",
+    );
+  });
+
+  test("a new version that serves but keeps stopping is rolled back", async () => {
+    await start({ build: 6, previous: null, trial: false });
+    await installAndRestart(7, "crashes", 6);
+    const lines = await eventually(log, (l) => l.some((line) => line.startsWith("report 6")));
+    expect(lines.filter((l) => l === "start 7")).toHaveLength(5);
+    expect(lines.at(-1)).toBe(
+      'report 6 {"durum":"hata","mesaj":"Sürüm 7 sürekli durdu; önceki sürüme dönüldü."}',
+    );
+    expect(await readPointer(versions)).toEqual({ build: 6, previous: null, trial: false });
+  }, 30_000);
+
+  test("a stop ends the daemon with it", async () => {
+    await start({ build: 6, previous: null, trial: false });
+    const exited = new Promise((r) => launcher!.once("exit", r));
+    launcher!.kill("SIGTERM");
+    await exited;
+    await eventually(
+      () => get("/"),
+      (text) => text === undefined,
+    );
+  });
+});

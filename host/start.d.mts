@@ -1,0 +1,2 @@
+export function daemonFile(top?: string): string;
+export function daemonIsStale(top?: string): boolean;
