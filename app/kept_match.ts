@@ -230,9 +230,17 @@ export class KeptMatch {
       breakTaken: bool(json, "molaVerildi"),
       clockLeft: Math.round(clockLeft * 1000),
       clockSince: optional(json, "saatBasladi", () => instant(json, "saatBasladi")),
-      deskPlayers: (players as JsonObject[]).map((p) => ZelvoPlayer.fromJson(p)),
+      deskPlayers: (players as JsonObject[]).map((p) => deskPlayer(p)),
       keptAt: instant(json, "yazildi"),
     });
+  }
+}
+
+function deskPlayer(json: JsonObject): ZelvoPlayer {
+  try {
+    return ZelvoPlayer.fromJson(json);
+  } catch {
+    return bad("oyuncular");
   }
 }
 

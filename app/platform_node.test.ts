@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -143,6 +143,82 @@ describe("FilePreferences", () => {
     expect(existsSync(`${path}.tmp`)).toBe(false);
     expect(mode(path)).toBe(0o600);
     expect((await FilePreferences.open(path)).getInt("ayarSurumu")).toBe(1);
+  });
+});
+
+describe("FilePreferences keeps big entries in pieces of their own", () => {
+  const queue = (n: number, tag: string) =>
+    Array.from({ length: n }, (_, i) => `{"mac":${i},"olay":"${tag}${"x".repeat(200)}"}`);
+  const pieces = () => readdirSync(dir).filter((f) => f.startsWith("p.json.parca-"));
+
+  test("a setting written beside a big queue leaves the queue's piece alone", async () => {
+    const path = join(dir, "p.json");
+    const prefs = await FilePreferences.open(path);
+    await prefs.setString("masa", "Masa 1");
+    await prefs.setStringList("bekleyenMaclar", queue(500, "a"));
+    await prefs.setInt("kenarBosluk", 2);
+    expect(pieces()).toHaveLength(1);
+    const [piece] = pieces();
+    const written = statSync(join(dir, piece)).mtimeMs;
+    for (let i = 0; i < 5; i++) await prefs.setInt("kenarBosluk", i);
+    expect(pieces()).toEqual([piece]);
+    expect(statSync(join(dir, piece)).mtimeMs).toBe(written);
+    expect(statSync(path).size).toBeLessThan(1024);
+
+    const again = await FilePreferences.open(path);
+    expect(again.keys()).toEqual(["masa", "bekleyenMaclar", "kenarBosluk"]);
+    expect(again.getStringList("bekleyenMaclar")).toEqual(queue(500, "a"));
+    expect(again.getInt("kenarBosluk")).toBe(4);
+  });
+
+  test("a changed queue goes to a new piece and the old one is removed; a small one comes back inline", async () => {
+    const path = join(dir, "p.json");
+    const prefs = await FilePreferences.open(path);
+    await prefs.setStringList("bekleyenMaclar", queue(500, "a"));
+    const [first] = pieces();
+    await prefs.setStringList("bekleyenMaclar", queue(500, "b"));
+    expect(pieces()).toHaveLength(1);
+    expect(pieces()).not.toContain(first);
+    await prefs.setStringList("bekleyenMaclar", queue(1, "c"));
+    expect(pieces()).toEqual([]);
+    expect((await FilePreferences.open(path)).getStringList("bekleyenMaclar")).toEqual(
+      queue(1, "c"),
+    );
+  });
+
+  test("a store of one file opens as before and moves its queue out at the next write", async () => {
+    const path = join(dir, "p.json");
+    writeFileSync(
+      path,
+      JSON.stringify({
+        surum: 1,
+        girdiler: [
+          { k: "bekleyenMaclar", t: "l", v: queue(500, "a") },
+          { k: "masa", t: "s", v: "Masa 2" },
+        ],
+      }),
+    );
+    const prefs = await FilePreferences.open(path);
+    expect(prefs.getStringList("bekleyenMaclar")).toEqual(queue(500, "a"));
+    await prefs.setBool("ses", true);
+    expect(pieces()).toHaveLength(1);
+    const again = await FilePreferences.open(path);
+    expect(again.keys()).toEqual(["bekleyenMaclar", "masa", "ses"]);
+    expect(again.getStringList("bekleyenMaclar")).toEqual(queue(500, "a"));
+  });
+
+  test("pieces the store does not name are removed when it opens; names outside it are not read", async () => {
+    const path = join(dir, "p.json");
+    writeFileSync(join(dir, "p.json.parca-7"), "left by a write that a crash cut short");
+    writeFileSync(join(dir, "other.json"), JSON.stringify({ k: "masa", t: "s", v: "dışarıda" }));
+    writeFileSync(
+      path,
+      JSON.stringify({ surum: 1, girdiler: [{ k: "masa", parca: "../other.json" }] }),
+    );
+    const prefs = await FilePreferences.open(path);
+    expect(prefs.getString("masa")).toBeUndefined();
+    expect(pieces()).toEqual([]);
+    expect(existsSync(join(dir, "other.json"))).toBe(true);
   });
 });
 

@@ -1,6 +1,16 @@
 import { createHash } from "node:crypto";
 import { createReadStream, constants as fsConstants } from "node:fs";
-import { chmod, mkdir, open, readFile, realpath, rename, rm, stat } from "node:fs/promises";
+import {
+  chmod,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+} from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve, sep } from "node:path";
 import {
   FileError,
@@ -68,10 +78,26 @@ export async function replaceDurably(
  * "s", "l"). An array keeps the order even for keys that look like numbers.
  * Doubles that JSON cannot hold travel as the texts "NaN", "Infinity" and
  * "-Infinity".
+ *
+ * An entry larger than APART_CHARS (the record queue, the running match) is
+ * kept in a piece file of its own beside the store, "<file>.parca-<n>", holding
+ * its {"k", "t", "v"}, and the store names it in its place: {"k": key,
+ * "parca": name}. A piece is never rewritten: a changed entry goes to a new
+ * piece, flushed before the store that names it replaces the old store, so a
+ * write that leaves the big entries as they were costs what the small ones do,
+ * and a crash leaves either the old store with its pieces or the new one.
  */
 const FILE_VERSION = 1;
+const APART_CHARS = 16 * 1024;
+const PIECE = ".parca-";
 
 type FileEntry = { k: string; t: "b" | "i" | "d" | "s" | "l"; v: unknown };
+
+/** A big entry as it lies in its piece file. */
+interface Piece {
+  readonly entry: PrefEntry;
+  readonly file: string;
+}
 
 const KIND_TAGS = Object.freeze({
   bool: "b",
@@ -103,17 +129,42 @@ function strictUtf8(bytes: Uint8Array): string {
   }
 }
 
-function decodePreferences(text: string): [string, PrefEntry][] {
+interface StoreFile {
+  readonly entries: [string, PrefEntry][];
+  readonly pieces: Map<string, Piece>;
+}
+
+function pieceNumber(store: string, file: string): number | undefined {
+  const prefix = `${basename(store)}${PIECE}`;
+  const n = file.startsWith(prefix) ? file.slice(prefix.length) : "";
+  return /^\d+$/.test(n) ? Number(n) : undefined;
+}
+
+/** The store's entries with their pieces read in; a piece that cannot be read loses its entry. */
+async function decodePreferences(path: string, text: string): Promise<StoreFile> {
   const json = JSON.parse(text) as { surum?: unknown; girdiler?: unknown };
   if (typeof json !== "object" || json === null || !Array.isArray(json.girdiler)) {
     throw new SyntaxError("not a preferences file");
   }
   const entries: [string, PrefEntry][] = [];
+  const pieces = new Map<string, Piece>();
   for (const raw of json.girdiler) {
+    const { k, parca } = (raw ?? {}) as { k?: unknown; parca?: unknown };
+    if (typeof k === "string" && typeof parca === "string") {
+      if (pieceNumber(path, parca) === undefined) continue;
+      const piece = await readFile(join(dirname(path), parca))
+        .then((bytes) => fromFileEntry(JSON.parse(strictUtf8(bytes))))
+        .catch(() => undefined);
+      if (piece && piece[0] === k) {
+        entries.push(piece);
+        pieces.set(k, { entry: piece[1], file: parca });
+      }
+      continue;
+    }
     const entry = fromFileEntry(raw);
     if (entry) entries.push(entry);
   }
-  return entries;
+  return { entries, pieces };
 }
 
 /**
@@ -121,7 +172,7 @@ function decodePreferences(text: string): [string, PrefEntry][] {
  * without touching the file; a file that cannot be read throws.
  */
 export async function readPreferencesFile(path: string): Promise<Map<string, PrefEntry>> {
-  return new Map(decodePreferences(strictUtf8(await readFile(path))));
+  return new Map((await decodePreferences(path, strictUtf8(await readFile(path)))).entries);
 }
 
 /**
@@ -133,12 +184,20 @@ export class FilePreferences extends PreferencesBase {
   private _writing: Promise<void> | undefined;
   private _next: Promise<void> | undefined;
   private _writes = 0;
+  /** The big entries as the store on disk names them. */
+  private _pieces: Map<string, Piece>;
+  private _lastPiece: number;
 
   private constructor(
     readonly path: string,
-    entries: Iterable<readonly [string, PrefEntry]>,
+    file: StoreFile,
   ) {
-    super(entries);
+    super(file.entries);
+    this._pieces = file.pieces;
+    this._lastPiece = Math.max(
+      0,
+      ...[...file.pieces.values()].map((p) => pieceNumber(path, p.file) ?? 0),
+    );
   }
 
   /**
@@ -149,7 +208,7 @@ export class FilePreferences extends PreferencesBase {
   static async open(path: string): Promise<FilePreferences> {
     const absolute = resolve(path);
     await mkdir(dirname(absolute), { recursive: true, mode: DIR_MODE });
-    let entries: [string, PrefEntry][] = [];
+    let file: StoreFile = { entries: [], pieces: new Map() };
     let bytes: Uint8Array | undefined;
     try {
       bytes = await readFile(absolute);
@@ -158,14 +217,17 @@ export class FilePreferences extends PreferencesBase {
     }
     if (bytes !== undefined) {
       try {
-        entries = decodePreferences(strictUtf8(bytes));
+        file = await decodePreferences(absolute, strictUtf8(bytes));
         await chmod(absolute, FILE_MODE);
       } catch (e) {
         if (!(e instanceof SyntaxError)) throw e;
         await rename(absolute, `${absolute}.bozuk`);
       }
     }
-    return new FilePreferences(absolute, entries);
+    const prefs = new FilePreferences(absolute, file);
+    // Pieces of a write that a crash cut short, or of an unreadable store.
+    await prefs._removePieces(new Set([...file.pieces.values()].map((p) => p.file)));
+    return prefs;
   }
 
   /** File writes made so far; bursts share one. */
@@ -200,9 +262,41 @@ export class FilePreferences extends PreferencesBase {
 
   private async _writeFile(): Promise<void> {
     this._writes++;
-    const girdiler = [...this._entries].map(([key, entry]) => toFileEntry(key, entry));
-    const text = JSON.stringify({ surum: FILE_VERSION, girdiler });
+    const dir = dirname(this.path);
+    const girdiler: string[] = [];
+    const pieces = new Map<string, Piece>();
+    for (const [key, entry] of [...this._entries]) {
+      let piece = this._pieces.get(key);
+      if (piece?.entry !== entry) {
+        const text = JSON.stringify(toFileEntry(key, entry));
+        if (text.length <= APART_CHARS) {
+          girdiler.push(text);
+          continue;
+        }
+        piece = { entry, file: `${basename(this.path)}${PIECE}${++this._lastPiece}` };
+        await writeFlushed(join(dir, piece.file), new TextEncoder().encode(text));
+      }
+      pieces.set(key, piece);
+      girdiler.push(JSON.stringify({ k: key, parca: piece.file }));
+    }
+    const text = `{"surum":${FILE_VERSION},"girdiler":[${girdiler.join(",")}]}`;
     await replaceDurably(this.path, new TextEncoder().encode(text), `${this.path}.tmp`);
+    const before = [...this._pieces.values()];
+    this._pieces = pieces;
+    const kept = new Set([...pieces.values()].map((p) => p.file));
+    for (const old of before) {
+      if (!kept.has(old.file)) await rm(join(dir, old.file), { force: true });
+    }
+  }
+
+  /** Removes every piece file of the store that it does not name. */
+  private async _removePieces(kept: ReadonlySet<string>): Promise<void> {
+    const dir = dirname(this.path);
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      if (pieceNumber(this.path, name) !== undefined && !kept.has(name)) {
+        await rm(join(dir, name), { force: true });
+      }
+    }
   }
 }
 

@@ -1,8 +1,8 @@
 /**
  * The preferences file and the settings backup with a full store: a paired TV
- * with its settings and a queue of 200 unsent matches.
+ * with its settings and a queue of 200 unsent matches of 600 events each.
  */
-import { statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,7 +15,7 @@ const match = (i: number) =>
   JSON.stringify({
     oturum: `oturum-${i}`,
     mac: {
-      olaylar: Array.from({ length: 60 }, () => ({ t: "sayi", at: "2026-12-20T18:30:05.123Z" })),
+      olaylar: Array.from({ length: 600 }, () => ({ t: "sayi", at: "2026-12-20T18:30:05.123Z" })),
     },
   });
 
@@ -45,13 +45,18 @@ export default async function (): Promise<void> {
     const path = join(dir, "tercihler.json");
     const prefs = await FilePreferences.open(path);
     await fill(prefs);
-    console.log(`preferences file: ${(statSync(path).size / 1024).toFixed(0)} KiB`);
+    const pieces = readdirSync(dir).filter((f) => f.startsWith("tercihler.json.parca-"));
+    const piecesSize = pieces.reduce((n, f) => n + statSync(join(dir, f)).size, 0);
+    console.log(
+      `preferences file: ${(statSync(path).size / 1024).toFixed(0)} KiB, ` +
+        `with ${pieces.length} piece(s) of ${(piecesSize / 1024).toFixed(0)} KiB beside it`,
+    );
 
     const single: number[] = [];
     for (let i = 0; i < 40; i++)
       single.push(await timed(() => prefs.setInt("kenarBosluk", i % 10)));
     console.log(
-      `one durable write: median ${ms(median(single))}, p95 ${ms(percentile(single, 95))}`,
+      `one durable write of a setting: median ${ms(median(single))}, p95 ${ms(percentile(single, 95))}`,
     );
 
     const before = prefs.fileWrites;

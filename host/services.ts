@@ -18,6 +18,7 @@ import {
   type UdpSocket,
   type UdpSockets,
 } from "../app/platform";
+import { MAX_REPLY_BYTES } from "../core/src/zelvo_link";
 import { base64ToBytes, bytesToBase64 } from "./bridge_protocol";
 import { BridgeCallError, type BridgeServer } from "./bridge_server";
 import { Methods } from "./methods";
@@ -195,8 +196,6 @@ export interface WireHttpRequest {
 const HTTP_METHODS: readonly string[] = ["GET", "POST"];
 const HTTP_HEADERS: readonly string[] = ["content-type", "x-zelvo-anahtar"];
 const HTTP_TIMEOUTS: readonly string[] = ["connectMs", "openMs", "responseMs", "bodyMs", "idleMs"];
-/** The most of an answer's body the page may read: a desk's JSON reply is far smaller. */
-export const HTTP_ANSWER_LIMIT = 1 << 20;
 
 function httpRequestOf(value: unknown): HttpRequest {
   const p = params(value);
@@ -292,7 +291,8 @@ export function registerHttp(
         return null;
       }
       body.read += next.value.byteLength;
-      if (body.read > HTTP_ANSWER_LIMIT) {
+      // The page reads only the desk's JSON replies this way; packages go to a file.
+      if (body.read > MAX_REPLY_BYTES) {
         throw new HttpError(HttpFailure.tooLarge, "Yanıt çok büyük");
       }
       return bytesToBase64(next.value);

@@ -601,6 +601,28 @@ describe("a match kept across a restart", () => {
     expect(home.controller).toBeUndefined();
   });
 
+  test("a store that refuses the kept match shows it once and the match goes on", async () => {
+    const set = prefs.setString.bind(prefs);
+    prefs.setString = (key, value) =>
+      key === KEPT_MATCH_KEY ? Promise.reject(new Error("disk dolu")) : set(key, value);
+    home._start({
+      names: ["Can", "Cem"],
+      rules: settings.defaultRules.copyWith({ warmupMinutes: 0 }),
+      breaker: 0,
+      ball: 0,
+      leftPlayer: 0,
+      tournament: false,
+    });
+    const c = home.controller!;
+    for (let i = 0; i < 5; i++) {
+      c.point();
+      await Promise.resolve();
+    }
+    await new Promise((r) => setTimeout(r, 0));
+    expect(c.state.players[0].points).toBe(5);
+    expect(pages.toasts).toEqual(["Maç durumu saklanamadı; maç sürüyor"]);
+  });
+
   test("a damaged kept match is dropped and the TV starts as usual", async () => {
     await prefs.setString(KEPT_MATCH_KEY, '{"surum":1,"id":"kırık"}');
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -25,7 +25,7 @@ import {
   nextPresetName,
   taught,
 } from "./settings_logic";
-import { _Section, _TextSetting, saving } from "./settings_parts";
+import { _Section, _TextSetting, saving, useSave } from "./settings_parts";
 import { TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 
@@ -77,9 +77,10 @@ export function _LearnDialog({ action }: { action: RemoteAction }) {
 export function RemoteScreen({ settings }: { settings: ZelvoSettings }) {
   useNotifier(settings);
   const nav = useNavigator();
+  const save = useSave();
   const store = (bindings: RemoteBindings | undefined) => {
     if (bindings === undefined) nav.toast(MENU_KEY_REFUSED);
-    else void saving(nav, settings.setRemote(bindings));
+    else save(settings.setRemote(bindings));
   };
   const _learn = async (action: RemoteAction) => {
     const key = await nav.showDialog<number>(() => <_LearnDialog action={action} />);
@@ -173,8 +174,7 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
 
 export function LockScreenSettings({ settings }: { settings: ZelvoSettings }) {
   useNotifier(settings);
-  const nav = useNavigator();
-  const save = (write: Promise<void>) => void saving(nav, write);
+  const save = useSave();
   const background = settings.lockBackground;
   const stepBackground = (s: 1 | -1) =>
     save(settings.setLockBackground(nextLockBackground(background, s)));

@@ -14,15 +14,20 @@ import {
 
 const utc = (iso: string) => Date.parse(iso) * 1000;
 
-describe("date-time", () => {
+/** Local time is that of the zone for the tests of the enclosing block. */
+function inTimeZone(zone: string): void {
   const savedTz = process.env.TZ;
   beforeAll(() => {
-    // Istanbul has kept +03:00 all year since 2016.
-    process.env.TZ = "Europe/Istanbul";
+    process.env.TZ = zone;
   });
   afterAll(() => {
     process.env.TZ = savedTz;
   });
+}
+
+describe("date-time", () => {
+  // Istanbul has kept +03:00 all year since 2016.
+  inTimeZone("Europe/Istanbul");
 
   test.each([
     ["2025-03-01T21:20:00+03:00", utc("2025-03-01T18:20:00Z")],
@@ -62,6 +67,14 @@ describe("date-time", () => {
   });
 
   test.each([
+    "2300-01-01T00:00:00.000001Z",
+    "1600-01-01T00:00:00.000003Z",
+    "+275761-01-01T00:00:00Z",
+  ])("%s cannot be held exactly as a count of microseconds and is unreadable", (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow(ZelvoFormatException);
+  });
+
+  test.each([
     [utc("2025-03-01T18:20:05.120Z"), "2025-03-01T18:20:05.120Z"],
     [utc("2025-03-01T18:20:05Z"), "2025-03-01T18:20:05.000Z"],
     [utc("2025-03-01T18:20:05.120Z") + 7, "2025-03-01T18:20:05.120007Z"],
@@ -74,13 +87,7 @@ describe("date-time", () => {
 });
 
 describe("date-time without a zone across a daylight-saving change", () => {
-  const savedTz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = "Europe/Berlin";
-  });
-  afterAll(() => {
-    process.env.TZ = savedTz;
-  });
+  inTimeZone("Europe/Berlin");
 
   // Berlin moved to summer time on 2021-03-28 and back on 2021-10-31; 2000-03-26
   // was a change day too, so an offset borrowed from another year goes wrong.

@@ -196,9 +196,12 @@ export function parseIsoDateTime(text: string): Instant {
     utc.setUTCHours(hour, minute, second, 0);
     millis = utc.getTime() - offsetMinutes * 60_000;
   }
-  if (Number.isNaN(millis))
+  const at = millis * 1000 + micros;
+  // Far from 1970 a count of microseconds no longer holds every value exactly.
+  if (Number.isNaN(at) || BigInt(millis) * 1000n + BigInt(micros) !== BigInt(at)) {
     throw new ZelvoFormatException(`"${text}" geçerli bir tarih-saat değil`);
-  return millis * 1000 + micros;
+  }
+  return at;
 }
 
 /** The wire form of an instant: UTC, milliseconds, microseconds when not zero, "Z". */

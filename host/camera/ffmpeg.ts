@@ -32,7 +32,8 @@ export function ffmpegArgs(input: FfmpegInput): string[] {
   } else {
     args.push("-allowed_media_types", "video", "-probesize", "32", "-analyzeduration", "0");
   }
-  args.push("-fflags", "+nobuffer", "-i", input.url, "-map", "0:v:0");
+  // No "-fflags nobuffer": it throws away what the probe read, often the first keyframe.
+  args.push("-i", input.url, "-map", "0:v:0");
   if (input.sound) args.push("-map", "0:a:0?");
   if (input.transcode) {
     args.push(
