@@ -36,6 +36,28 @@ const ICON_RESTART =
 // Remote keys
 
 /**
+ * The taught key, held a moment too long, repeats on the page below: those
+ * repeats are dropped until the key is let go, so that a held Left does not
+ * clear the keys it has just taught.
+ */
+function swallowRepeats(key: number): void {
+  const onDown = (event: KeyboardEvent) => {
+    if (keyOf(event) !== key) return;
+    if (event.repeat) consume(event);
+    else stop();
+  };
+  const onUp = (event: KeyboardEvent) => {
+    if (keyOf(event) === key) stop();
+  };
+  const stop = () => {
+    document.removeEventListener("keydown", onDown, true);
+    document.removeEventListener("keyup", onUp, true);
+  };
+  document.addEventListener("keydown", onDown, true);
+  document.addEventListener("keyup", onUp, true);
+}
+
+/**
  * Waits for one key press for the action; completes with its identifier, or
  * with nothing when no key comes within the count-down.
  */
@@ -55,7 +77,11 @@ export function _LearnDialog({ action }: { action: RemoteAction }) {
   // Every key belongs to the dialog, Back and the arrows included.
   const onKey = (event: KeyboardEvent) => {
     consume(event);
-    if (event.type === "keydown" && isKeyDown(event)) route.pop(keyOf(event));
+    if (event.type === "keydown" && isKeyDown(event) && !route.closed) {
+      const key = keyOf(event);
+      swallowRepeats(key);
+      route.pop(key);
+    }
     return true;
   };
   usePageKeys(onKey);
