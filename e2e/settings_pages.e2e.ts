@@ -222,7 +222,9 @@ describe("the settings pages by the remote", () => {
       await expect.poll(() => focusedValue(z)).toBe("Temaya uygun degrade");
       await z.press("ArrowLeft");
       await expect.poll(() => focusedValue(z)).toBe("Resim (adres)");
-      await backToSettings(z);
+      // Escape leaves a page as Back does.
+      await z.press("Escape");
+      await expect.poll(() => pageTitle(z)).toBe("Ayarlar");
       await focusRow(z, "Bekleme ekranı");
       expect(await focusedHelp(z)).toBe("Resim (adres)");
     });

@@ -143,6 +143,28 @@ describe("preference writes from the page are bounded", () => {
       /Tercih değeri çok büyük: "buyuk"/,
     );
     expect(daemon.preferences.containsKey("buyuk")).toBe(false);
+    // The page forgets the refused value too, so later writes do not carry it again.
+    expect(prefs.containsKey("buyuk")).toBe(false);
+    await prefs.setString("kucuk", "x");
+    expect(daemon.preferences.getString("kucuk")).toBe("x");
+    await prefs.remove("kucuk");
+  });
+
+  test("a refused change gives way to the old value, not to a newer change", async () => {
+    const prefs = await BridgePreferences.open(connection);
+    await prefs.setString("deger", "eski");
+    await prefs.setString("diger", "eski");
+    const refused = prefs.setString("deger", "x".repeat(8 * MIB + 1));
+    const refusedToo = prefs.setString("diger", "x".repeat(8 * MIB + 1));
+    // One turn later the refused change is on its way; this one waits for the next message.
+    await null;
+    const newer = prefs.setString("diger", "yeni");
+    await expect(refused).rejects.toThrow(/Tercih değeri çok büyük/);
+    await expect(refusedToo).rejects.toThrow(/Tercih değeri çok büyük/);
+    expect(prefs.getString("deger")).toBe("eski");
+    await newer;
+    expect(daemon.preferences.getString("diger")).toBe("yeni");
+    await Promise.all([prefs.remove("deger"), prefs.remove("diger")]);
   });
 
   test("the keys beyond a thousand are refused", async () => {

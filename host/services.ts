@@ -19,7 +19,7 @@ import {
   type UdpSockets,
 } from "../app/platform";
 import { MAX_REPLY_BYTES } from "../core/src/zelvo_link";
-import { base64ToBytes, bytesToBase64 } from "./bridge_protocol";
+import { base64ToBytes, bytesToBase64, PREFERENCE_LIMIT_ERROR } from "./bridge_protocol";
 import { BridgeCallError, type BridgeServer } from "./bridge_server";
 import { Methods } from "./methods";
 
@@ -86,6 +86,10 @@ class _StoreSizes {
   }
 }
 
+function limitError(message: string): BridgeCallError {
+  return new BridgeCallError(message, undefined, PREFERENCE_LIMIT_ERROR);
+}
+
 /** Refuses a write that would make a value or the whole store larger than the limits allow. */
 function checkLimits(
   store: PreferencesStore,
@@ -97,7 +101,7 @@ function checkLimits(
   for (const [key, entry] of changes) {
     const bytes = entry === null ? undefined : entryBytes(key, entry);
     if (bytes !== undefined && bytes > PREFERENCE_LIMITS.valueBytes) {
-      throw new BridgeCallError(
+      throw limitError(
         `Tercih değeri çok büyük: "${key.slice(0, 64)}" (${bytes} bayt; en çok ${PREFERENCE_LIMITS.valueBytes / MIB} MiB)`,
       );
     }
@@ -115,10 +119,10 @@ function checkLimits(
   }
   // A store already past a limit may still shrink.
   if (keysAfter > PREFERENCE_LIMITS.keys && keysAfter > keysBefore) {
-    throw new BridgeCallError(`Tercih sayısı sınırı aşıyor (en çok ${PREFERENCE_LIMITS.keys})`);
+    throw limitError(`Tercih sayısı sınırı aşıyor (en çok ${PREFERENCE_LIMITS.keys})`);
   }
   if (totalAfter > PREFERENCE_LIMITS.totalBytes && totalAfter > totalBefore) {
-    throw new BridgeCallError(
+    throw limitError(
       `Tercihler çok büyük (en çok toplam ${PREFERENCE_LIMITS.totalBytes / MIB} MiB)`,
     );
   }
