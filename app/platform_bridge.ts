@@ -11,6 +11,7 @@ import {
   base64ToBytes,
   bytesToBase64,
   CLOSE_REPLACED,
+  PREFERENCE_LIMIT_ERROR,
   parseMessage,
   TOKEN_META,
 } from "../host/bridge_protocol";
@@ -341,6 +342,20 @@ export class BridgePreferences extends PreferencesBase {
     });
   }
 
+  /**
+   * A change the daemon refuses for good would go out again with every later
+   * write and fail it too: memory returns to what the daemon holds, except
+   * where a newer change has been made since.
+   */
+  private _revert(changes: readonly [string, PrefEntry | null][]): void {
+    for (const [key, sent] of changes) {
+      if ((this._entries.get(key) ?? null) !== sent) continue;
+      const stored = this._stored.get(key);
+      if (stored === undefined) this._entries.delete(key);
+      else this._entries.set(key, stored);
+    }
+  }
+
   private async _send(): Promise<void> {
     if (this._sending || this._waiting.length === 0) return;
     this._sending = true;
@@ -365,7 +380,8 @@ export class BridgePreferences extends PreferencesBase {
       }
       for (const w of waiting) w.resolve();
     } catch (e) {
-      // Memory keeps the change; the next write sends it again.
+      if (e instanceof Error && e.name === PREFERENCE_LIMIT_ERROR) this._revert(changes);
+      // Otherwise memory keeps the change; the next write sends it again.
       for (const w of waiting) w.reject(e instanceof Error ? e : new Error(String(e)));
     } finally {
       this._sending = false;

@@ -95,7 +95,7 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
     await expect
       .poll(() => page.locator(".nav-toast-box").innerText())
       .toBe("Kasaya bağlandı. Kasada bu TV'ye masa atayın.");
-    expect(await titles()).not.toContain("Ağdaki Salon");
+    await expect.poll(titles).not.toContain("Ağdaki Salon");
     await expect
       .poll(() => page.locator(".nav-route:last-child .tv-row").first().innerText(), {
         timeout: 5_000,

@@ -121,7 +121,7 @@ describe("the desk's page and a paired TV", () => {
     expect(desk.discovery).toBe(false);
     await panel.click("#kesif");
     await expect.poll(() => desk.discovery).toBe(true);
-    expect(await panel.textContent("#kesif")).toBe("Açık");
+    await expect.poll(() => panel.textContent("#kesif")).toBe("Açık");
     // Bound to loopback, the desk warns that TVs on the network could not reach it.
     expect(await panel.isVisible("#kesifUyari")).toBe(true);
     await panel.click("#kesif");

@@ -123,6 +123,18 @@ describe("the settings pages by the remote", () => {
       expect(await rowHelp("Menü")).toBe("Ana sayfa");
     });
 
+    test("a taught key held down does not go on to act on the page", async () => {
+      await focusRow(z, "Tekrar izle (geri sar)");
+      await z.press("Enter");
+      await learn().waitFor();
+      // Left would clear the row's keys if its repeats reached the page.
+      await z.hold("ArrowLeft", 4);
+      await learn().waitFor({ state: "detached" });
+      await expect.poll(() => focusedHelp(z)).toBe("Yeşil · Önceki · R · 7 · Sol");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedHelp(z)).toBe("Tuş yok");
+    });
+
     test("the defaults come back at once; Back leaves the page", async () => {
       await focusRow(z, "Varsayılan tuşlara dön");
       await z.press("Enter");
@@ -222,7 +234,9 @@ describe("the settings pages by the remote", () => {
       await expect.poll(() => focusedValue(z)).toBe("Temaya uygun degrade");
       await z.press("ArrowLeft");
       await expect.poll(() => focusedValue(z)).toBe("Resim (adres)");
-      await backToSettings(z);
+      // Escape leaves a page as Back does.
+      await z.press("Escape");
+      await expect.poll(() => pageTitle(z)).toBe("Ayarlar");
       await focusRow(z, "Bekleme ekranı");
       expect(await focusedHelp(z)).toBe("Resim (adres)");
     });

@@ -46,6 +46,9 @@ export interface BridgeWelcome {
 
 export type BridgeMessage = BridgeRequest | BridgeReply | BridgeError | BridgeWelcome;
 
+/** The name of the failure of a preference write the daemon refuses for good (too large). */
+export const PREFERENCE_LIMIT_ERROR = "PreferenceLimitError";
+
 /** The close code of a connection replaced by a newer page. */
 export const CLOSE_REPLACED = 4001;
 

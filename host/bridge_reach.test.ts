@@ -143,6 +143,28 @@ describe("preference writes from the page are bounded", () => {
       /Tercih değeri çok büyük: "buyuk"/,
     );
     expect(daemon.preferences.containsKey("buyuk")).toBe(false);
+    // The page forgets the refused value too, so later writes do not carry it again.
+    expect(prefs.containsKey("buyuk")).toBe(false);
+    await prefs.setString("kucuk", "x");
+    expect(daemon.preferences.getString("kucuk")).toBe("x");
+    await prefs.remove("kucuk");
+  });
+
+  test("a refused change gives way to the old value, not to a newer change", async () => {
+    const prefs = await BridgePreferences.open(connection);
+    await prefs.setString("deger", "eski");
+    await prefs.setString("diger", "eski");
+    const refused = prefs.setString("deger", "x".repeat(8 * MIB + 1));
+    const refusedToo = prefs.setString("diger", "x".repeat(8 * MIB + 1));
+    // One turn later the refused change is on its way; this one waits for the next message.
+    await null;
+    const newer = prefs.setString("diger", "yeni");
+    await expect(refused).rejects.toThrow(/Tercih değeri çok büyük/);
+    await expect(refusedToo).rejects.toThrow(/Tercih değeri çok büyük/);
+    expect(prefs.getString("deger")).toBe("eski");
+    await newer;
+    expect(daemon.preferences.getString("diger")).toBe("yeni");
+    await Promise.all([prefs.remove("deger"), prefs.remove("diger")]);
   });
 
   test("the keys beyond a thousand are refused", async () => {
@@ -177,16 +199,19 @@ describe("preference writes from the page are bounded", () => {
   });
 });
 
-/** Runs a small Node script as another user and gives what it printed. */
-function runAs(uid: number, script: string): Promise<string> {
-  return new Promise((done, fail) => {
+/**
+ * Runs a small Node script as another user and gives what it printed, or
+ * undefined when that user cannot run this Node at all.
+ */
+function runAs(uid: number, script: string): Promise<string | undefined> {
+  return new Promise((done) => {
     const child = spawn(process.execPath, ["-e", script], { uid, gid: uid, cwd: "/" });
     let out = "";
     child.stdout.on("data", (c) => {
       out += c;
     });
-    child.on("error", fail);
-    child.on("close", () => done(out.trim()));
+    child.on("error", () => done(undefined));
+    child.on("close", (code) => done(code === 0 ? out.trim() : undefined));
   });
 }
 
@@ -194,7 +219,7 @@ const OTHER_USER = 65_534;
 const asRootOnLinux = process.platform === "linux" && process.getuid?.() === 0;
 
 describe.skipIf(!asRootOnLinux)("connections of another local user", () => {
-  test("the page and the bridge answer only the daemon's own user", async () => {
+  test("the page and the bridge answer only the daemon's own user", async ({ skip }) => {
     const { port } = daemon;
     // What that user would try: read the token from the page, then open the bridge with it.
     const script = `
@@ -218,7 +243,9 @@ describe.skipIf(!asRootOnLinux)("connections of another local user", () => {
           "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==", origin: "http://127.0.0.1:${port}" });
         console.log(page.status + " " + bridge.status);
       })();`;
-    expect(await runAs(OTHER_USER, script)).toBe("403 403");
+    const outcome = await runAs(OTHER_USER, script);
+    if (outcome === undefined) skip("this Node cannot be run by another user");
+    expect(outcome).toBe("403 403");
     // The daemon's own user still gets the page.
     expect((await httpGet(daemon.url)).status).toBe(200);
   });

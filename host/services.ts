@@ -18,7 +18,8 @@ import {
   type UdpSocket,
   type UdpSockets,
 } from "../app/platform";
-import { base64ToBytes, bytesToBase64 } from "./bridge_protocol";
+import { MAX_REPLY_BYTES } from "../core/src/zelvo_link";
+import { base64ToBytes, bytesToBase64, PREFERENCE_LIMIT_ERROR } from "./bridge_protocol";
 import { BridgeCallError, type BridgeServer } from "./bridge_server";
 import { Methods } from "./methods";
 
@@ -85,6 +86,10 @@ class _StoreSizes {
   }
 }
 
+function limitError(message: string): BridgeCallError {
+  return new BridgeCallError(message, undefined, PREFERENCE_LIMIT_ERROR);
+}
+
 /** Refuses a write that would make a value or the whole store larger than the limits allow. */
 function checkLimits(
   store: PreferencesStore,
@@ -96,7 +101,7 @@ function checkLimits(
   for (const [key, entry] of changes) {
     const bytes = entry === null ? undefined : entryBytes(key, entry);
     if (bytes !== undefined && bytes > PREFERENCE_LIMITS.valueBytes) {
-      throw new BridgeCallError(
+      throw limitError(
         `Tercih değeri çok büyük: "${key.slice(0, 64)}" (${bytes} bayt; en çok ${PREFERENCE_LIMITS.valueBytes / MIB} MiB)`,
       );
     }
@@ -114,10 +119,10 @@ function checkLimits(
   }
   // A store already past a limit may still shrink.
   if (keysAfter > PREFERENCE_LIMITS.keys && keysAfter > keysBefore) {
-    throw new BridgeCallError(`Tercih sayısı sınırı aşıyor (en çok ${PREFERENCE_LIMITS.keys})`);
+    throw limitError(`Tercih sayısı sınırı aşıyor (en çok ${PREFERENCE_LIMITS.keys})`);
   }
   if (totalAfter > PREFERENCE_LIMITS.totalBytes && totalAfter > totalBefore) {
-    throw new BridgeCallError(
+    throw limitError(
       `Tercihler çok büyük (en çok toplam ${PREFERENCE_LIMITS.totalBytes / MIB} MiB)`,
     );
   }
@@ -195,8 +200,6 @@ export interface WireHttpRequest {
 const HTTP_METHODS: readonly string[] = ["GET", "POST"];
 const HTTP_HEADERS: readonly string[] = ["content-type", "x-zelvo-anahtar"];
 const HTTP_TIMEOUTS: readonly string[] = ["connectMs", "openMs", "responseMs", "bodyMs", "idleMs"];
-/** The most of an answer's body the page may read: a desk's JSON reply is far smaller. */
-export const HTTP_ANSWER_LIMIT = 1 << 20;
 
 function httpRequestOf(value: unknown): HttpRequest {
   const p = params(value);
@@ -292,7 +295,8 @@ export function registerHttp(
         return null;
       }
       body.read += next.value.byteLength;
-      if (body.read > HTTP_ANSWER_LIMIT) {
+      // The page reads only the desk's JSON replies this way; packages go to a file.
+      if (body.read > MAX_REPLY_BYTES) {
         throw new HttpError(HttpFailure.tooLarge, "Yanıt çok büyük");
       }
       return bytesToBase64(next.value);

@@ -25,7 +25,7 @@ import {
   nextPresetName,
   taught,
 } from "./settings_logic";
-import { _Section, _TextSetting, saving } from "./settings_parts";
+import { _Section, _TextSetting, saving, useSave } from "./settings_parts";
 import { TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 
@@ -34,6 +34,28 @@ const ICON_RESTART =
 
 // ---------------------------------------------------------------------------
 // Remote keys
+
+/**
+ * The taught key, held a moment too long, repeats on the page below: those
+ * repeats are dropped until the key is let go, so that a held Left does not
+ * clear the keys it has just taught.
+ */
+function swallowRepeats(key: number): void {
+  const onDown = (event: KeyboardEvent) => {
+    if (keyOf(event) !== key) return;
+    if (event.repeat) consume(event);
+    else stop();
+  };
+  const onUp = (event: KeyboardEvent) => {
+    if (keyOf(event) === key) stop();
+  };
+  const stop = () => {
+    document.removeEventListener("keydown", onDown, true);
+    document.removeEventListener("keyup", onUp, true);
+  };
+  document.addEventListener("keydown", onDown, true);
+  document.addEventListener("keyup", onUp, true);
+}
 
 /**
  * Waits for one key press for the action; completes with its identifier, or
@@ -55,7 +77,11 @@ export function _LearnDialog({ action }: { action: RemoteAction }) {
   // Every key belongs to the dialog, Back and the arrows included.
   const onKey = (event: KeyboardEvent) => {
     consume(event);
-    if (event.type === "keydown" && isKeyDown(event)) route.pop(keyOf(event));
+    if (event.type === "keydown" && isKeyDown(event) && !route.closed) {
+      const key = keyOf(event);
+      swallowRepeats(key);
+      route.pop(key);
+    }
     return true;
   };
   usePageKeys(onKey);
@@ -77,9 +103,10 @@ export function _LearnDialog({ action }: { action: RemoteAction }) {
 export function RemoteScreen({ settings }: { settings: ZelvoSettings }) {
   useNotifier(settings);
   const nav = useNavigator();
+  const save = useSave();
   const store = (bindings: RemoteBindings | undefined) => {
     if (bindings === undefined) nav.toast(MENU_KEY_REFUSED);
-    else void saving(nav, settings.setRemote(bindings));
+    else save(settings.setRemote(bindings));
   };
   const _learn = async (action: RemoteAction) => {
     const key = await nav.showDialog<number>(() => <_LearnDialog action={action} />);
@@ -173,8 +200,7 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
 
 export function LockScreenSettings({ settings }: { settings: ZelvoSettings }) {
   useNotifier(settings);
-  const nav = useNavigator();
-  const save = (write: Promise<void>) => void saving(nav, write);
+  const save = useSave();
   const background = settings.lockBackground;
   const stepBackground = (s: 1 | -1) =>
     save(settings.setLockBackground(nextLockBackground(background, s)));

@@ -2,6 +2,7 @@
  * The rows that the settings pages share: the section heading and the text
  * setting with its edit dialog, and the one way a page waits for a write.
  */
+import { useReducer } from "preact/hooks";
 import { type NavigatorState, useNavigator } from "./navigation";
 import { textSettingHelp } from "./settings_logic";
 import { TvTextInputDialog, TvValueRow } from "./tv_widgets";
@@ -69,4 +70,18 @@ export async function saving(nav: NavigatorState, write: Promise<void>): Promise
   } catch {
     nav.toast("Ayar kaydedilemedi");
   }
+}
+
+/**
+ * The write of a page's row: the page redraws at once from the store, whose
+ * value changed with the setter's call, instead of after the durable write
+ * that the store's notification waits for; a failed write says so.
+ */
+export function useSave(): (write: Promise<void>) => void {
+  const nav = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (write) => {
+    redraw(undefined as never);
+    void saving(nav, write);
+  };
 }

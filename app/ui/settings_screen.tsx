@@ -34,7 +34,7 @@ import {
   updateRowValue,
 } from "./settings_logic";
 import { LockScreenSettings, RemoteScreen, ThemeScreen } from "./settings_pages";
-import { _Section, _TextSetting, saving } from "./settings_parts";
+import { _Section, _TextSetting, useSave } from "./settings_parts";
 import { TvIcon, TvNavRow, TvPage, TvValueRow } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 import "./settings_screen.css";
@@ -87,7 +87,7 @@ export interface SettingsScreenProps {
 export function SettingsScreen({ settings, link, updater }: SettingsScreenProps) {
   useNotifier(settings, link, updater);
   const nav = useNavigator();
-  const save = (write: Promise<void>) => void saving(nav, write);
+  const save = useSave();
   const open = (page: () => ComponentChild) => void nav.push<void>(page);
 
   // Held keys repeat faster than the page redraws after each write, so every

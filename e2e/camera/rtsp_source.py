@@ -8,16 +8,79 @@ Prints "READY <port>" once it listens. Options:
   --size WxH      picture size (default 640x360)
   --fps N         frames per second (default 25)
   --path P        stream path (default /kamera)
+  --stamp         paints the wall clock into every frame instead of the test
+                  pattern: STAMP_BITS blocks of STAMP_BLOCK pixels along the top,
+                  white for 1, black for 0, most significant first, holding the
+                  milliseconds since the epoch modulo 2**STAMP_BITS
 """
 import argparse
 import signal
 import sys
+import time
 
 import gi
 
 gi.require_version("Gst", "1.0")
 gi.require_version("GstRtspServer", "1.0")
 from gi.repository import GLib, Gst, GstRtspServer  # noqa: E402
+
+
+STAMP_BITS = 40
+STAMP_BLOCK = 16
+
+
+class StampedFrames:
+    """Raw I420 frames, grey, with the wall clock painted along the top."""
+
+    def __init__(self, width: int, height: int, fps: int) -> None:
+        self.width, self.height, self.fps = width, height, fps
+        y = bytearray([100]) * (width * height)
+        uv = bytearray([128]) * (width * height // 2)
+        self.frame = y + uv
+        self.count = 0
+
+    def paint(self, millis: int) -> bytes:
+        w = self.width
+        value = millis % (1 << STAMP_BITS)
+        for bit in range(STAMP_BITS):
+            on = (value >> (STAMP_BITS - 1 - bit)) & 1
+            row = bytes([235 if on else 16]) * STAMP_BLOCK
+            x = bit * STAMP_BLOCK
+            for line in range(STAMP_BLOCK):
+                at = line * w + x
+                self.frame[at : at + STAMP_BLOCK] = row
+        return bytes(self.frame)
+
+
+def stamped_factory(args, width: int, height: int, encoder: str):
+    class Factory(GstRtspServer.RTSPMediaFactory):
+        def do_create_element(self, url):
+            caps = f"video/x-raw,format=I420,width={width},height={height},framerate={args.fps}/1"
+            pipeline = Gst.parse_launch(
+                f"( appsrc name=src is-live=true do-timestamp=true format=time caps={caps} "
+                f"! queue ! {encoder} )"
+            )
+            src = pipeline.get_by_name("src")
+            frames = StampedFrames(width, height, args.fps)
+            period = 1.0 / args.fps
+            state = {"next": time.time()}
+
+            def push() -> bool:
+                now = time.time()
+                data = frames.paint(int(now * 1000))
+                buf = Gst.Buffer.new_wrapped(data)
+                buf.duration = int(period * Gst.SECOND)
+                if src.emit("push-buffer", buf) != Gst.FlowReturn.OK:
+                    return False
+                state["next"] += period
+                delay = max(1, int((state["next"] - time.time()) * 1000))
+                GLib.timeout_add(delay, push)
+                return False
+
+            GLib.idle_add(push)
+            return pipeline
+
+    return Factory()
 
 
 def main() -> None:
@@ -28,6 +91,7 @@ def main() -> None:
     parser.add_argument("--size", default="640x360")
     parser.add_argument("--fps", type=int, default=25)
     parser.add_argument("--path", default="/kamera")
+    parser.add_argument("--stamp", action="store_true")
     args = parser.parse_args()
     width, height = (int(v) for v in args.size.split("x"))
 
@@ -59,8 +123,11 @@ def main() -> None:
     server = GstRtspServer.RTSPServer()
     server.set_address("127.0.0.1")
     server.set_service(str(args.port))
-    factory = GstRtspServer.RTSPMediaFactory()
-    factory.set_launch(launch)
+    if args.stamp:
+        factory = stamped_factory(args, width, height, encoder)
+    else:
+        factory = GstRtspServer.RTSPMediaFactory()
+        factory.set_launch(launch)
     factory.set_shared(True)
     server.get_mount_points().add_factory(args.path, factory)
     if server.attach(None) == 0:

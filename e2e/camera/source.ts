@@ -15,7 +15,12 @@ export interface SourceOptions {
   readonly audio?: boolean;
   readonly size?: string;
   readonly fps?: number;
+  /** Paint the wall clock into every frame (see rtsp_source.py). */
+  readonly stamp?: boolean;
 }
+
+export const STAMP_BITS = 40;
+export const STAMP_BLOCK = 16;
 
 export class TestCamera {
   private _child: ChildProcess | undefined;
@@ -45,6 +50,7 @@ export class TestCamera {
     if (o.audio) args.push("--audio");
     if (o.size) args.push("--size", o.size);
     if (o.fps) args.push("--fps", String(o.fps));
+    if (o.stamp) args.push("--stamp");
     const child = spawn(SYSTEM_PYTHON, args, { stdio: ["ignore", "pipe", "pipe"] });
     this._child = child;
     let output = "";

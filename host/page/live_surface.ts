@@ -53,7 +53,8 @@ export class LiveSurface {
   private readonly _lag: number;
 
   constructor(private readonly _options: LiveSurfaceOptions) {
-    this._lag = Math.max(MIN_LAG_SECONDS, _options.delayMs / 1000);
+    // A delay comes on top of the live hold, so 8 s is 8 s later than "Canlı".
+    this._lag = MIN_LAG_SECONDS + Math.max(0, _options.delayMs) / 1000;
     const v = this.video;
     v.className = "picture-surface";
     v.muted = !_options.sound;
@@ -180,7 +181,8 @@ export class LiveSurface {
     const end = b.end(b.length - 1);
     const v = this.video;
     if (!this._started) {
-      if (end - b.start(0) < this._lag) return;
+      // Live starts at the first frame; the rate then settles the lag.
+      if (end - b.start(0) < this._lag - MIN_LAG_SECONDS) return;
       this._started = true;
       v.currentTime = end - this._lag;
       this._play();

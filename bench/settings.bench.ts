@@ -1,0 +1,219 @@
+/**
+ * The settings pages on a slow TV box: the production app behind its real
+ * daemon (every change is written durably before the page redraws), in
+ * Chromium with the CPU slowed four times.
+ *
+ * - open: Down on the lock screen to the first painted frame of the settings
+ *   page, the first opening of a fresh page apart from the later ones;
+ * - step: Left/Right on the camera delay row to the painted new value;
+ * - colour: Left/Right on the theme page's background colour to the first
+ *   painted frame of the whole page's change to the new colour (its fade
+ *   starts there).
+ *
+ * A key's time runs from the key event to the frame after the change: the
+ * change is seen by a mutation observer, and the frame is the one after the
+ * next animation frame (a message posted from it arrives once it is painted).
+ * Goals: open ≤ 100 ms; step and colour p95 ≤ 33 ms.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { loadavg, tmpdir } from "node:os";
+import { join } from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { launchBrowser, ROOT, spawnDaemon, stopDaemon } from "../e2e/harness";
+import { buildApp, buildIsStale } from "../host/build";
+import { median, percentile } from "./stats";
+
+const RUNS = 3;
+const OPENS = 8;
+const STEPS = 30;
+const THROTTLE = 4;
+const GAP_MS = 250;
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Arms a measurement in the page: from the next key-down to the painted frame
+ * after `changed` (a function body over the page's document) first holds.
+ */
+async function arm(page: Page, changed: string): Promise<void> {
+  // Given as text: the page runs it as written, without the helpers a bundler adds.
+  await page.evaluate(`(() => {
+    const test = () => { ${changed} };
+    window.measured = new Promise((resolve) => {
+      let t0 = 0;
+      const onKey = (e) => {
+        t0 = e.timeStamp;
+        document.removeEventListener("keydown", onKey, true);
+      };
+      document.addEventListener("keydown", onKey, true);
+      const observer = new MutationObserver(() => {
+        if (t0 === 0 || !test()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now() - t0);
+          channel.port2.postMessage(0);
+        });
+      });
+      observer.observe(document.documentElement, {
+        subtree: true, childList: true, characterData: true, attributes: true,
+      });
+    });
+  })()`);
+}
+
+async function measured(page: Page): Promise<number> {
+  const t = (await page.evaluate(
+    `Promise.race([window.measured, new Promise((r) => setTimeout(() => r(-1), 5000))])`,
+  )) as number;
+  if (t < 0) throw new Error("the change was never painted");
+  return t;
+}
+
+const KEYS = {
+  ArrowDown: { code: "ArrowDown", vk: 40 },
+  ArrowLeft: { code: "ArrowLeft", vk: 37 },
+  ArrowRight: { code: "ArrowRight", vk: 39 },
+  Enter: { code: "Enter", vk: 13 },
+  BrowserBack: { code: "BrowserBack", vk: 166 },
+} as const;
+
+let cdp: CDPSession;
+
+/** A remote's key, as the browser tests press it. */
+async function press(_page: Page, key: keyof typeof KEYS): Promise<void> {
+  const { code, vk } = KEYS[key];
+  const text = key === "Enter" ? { text: "\r", unmodifiedText: "\r" } : {};
+  const base = { key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk };
+  await cdp.send("Input.dispatchKeyEvent", {
+    type: key === "Enter" ? "keyDown" : "rawKeyDown",
+    ...base,
+    ...text,
+  });
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+}
+
+const SETTINGS_SHOWN = `return document.querySelector(".settings-section") !== null;`;
+const SETTINGS_GONE = `return document.querySelector(".settings-section") === null;`;
+const focusedValue = () =>
+  `return (document.activeElement?.querySelector(".tv-value")?.textContent ?? "")`;
+// The page's colours follow these properties; its 200 ms fade starts in the frame measured.
+const pageColour = `return document.documentElement.style.getPropertyValue("--bg")`;
+
+async function focusLabel(page: Page, label: string): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    const text = (await page.evaluate(`document.activeElement?.innerText ?? ""`)) as string;
+    if (text.split("\n")[0] === label) return;
+    await press(page, "ArrowDown");
+    await pause(30);
+  }
+  throw new Error(`no row ${label}`);
+}
+
+/** Presses Left and Right by turns on the focused row, timing each to its painted change. */
+async function stepTimes(page: Page, read: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < STEPS; i++) {
+    const before = (await page.evaluate(`(() => { ${read} })()`)) as string;
+    await arm(page, `${read.replace(/^return /, "return (")}) !== ${JSON.stringify(before)};`);
+    await press(page, i % 2 === 0 ? "ArrowRight" : "ArrowLeft");
+    times.push(await measured(page));
+    await pause(GAP_MS);
+  }
+  return times;
+}
+
+interface RunFigures {
+  firstOpen: number;
+  opens: number[];
+  steps: number[];
+  colours: number[];
+}
+
+async function oneRun(url: string): Promise<RunFigures> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
+    await page.goto(url);
+    await page.waitForSelector('[data-testid="lock-screen"]');
+    await page.evaluate("document.fonts.ready.then(() => undefined)");
+    cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+
+    const open = async () => {
+      await arm(page, SETTINGS_SHOWN);
+      await press(page, "ArrowDown");
+      return measured(page);
+    };
+    const close = async () => {
+      await arm(page, SETTINGS_GONE);
+      await press(page, "BrowserBack");
+      await measured(page);
+      await pause(GAP_MS);
+    };
+    const firstOpen = await open();
+    await close();
+    const opens: number[] = [];
+    for (let i = 0; i < OPENS; i++) {
+      opens.push(await open());
+      await pause(GAP_MS);
+      await close();
+    }
+
+    await open();
+    await pause(GAP_MS);
+    await focusLabel(page, "Kamera gecikmesi");
+    const steps = await stepTimes(page, focusedValue());
+
+    await focusLabel(page, "Tema ve renkler");
+    await press(page, "Enter");
+    await page.waitForSelector(".nav-route:last-child .tv-page-title >> text=Tema ve renkler");
+    await pause(GAP_MS);
+    await focusLabel(page, "Arka plan");
+    const colours = await stepTimes(page, pageColour);
+    return { firstOpen, opens, steps, colours };
+  } finally {
+    await browser.close();
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+export default async function settingsBench(): Promise<void> {
+  const dist = join(ROOT, "dist");
+  if (buildIsStale(ROOT, dist)) await buildApp(ROOT, dist);
+  console.log(
+    `load before: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+  const runs: RunFigures[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const dataDir = await mkdtemp(join(tmpdir(), "zelvo-bench-settings-"));
+    const daemon = await spawnDaemon(["--port", "0", "--data-dir", dataDir, "--app-dir", dist]);
+    try {
+      runs.push(await oneRun(daemon.url));
+    } finally {
+      await stopDaemon(daemon);
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }
+  const report = (name: string, per: (r: RunFigures) => number[], goal: string) => {
+    const all = runs.flatMap(per);
+    const p95s = runs.map((r) => percentile(per(r), 95));
+    console.log(
+      `${name}: median ${ms(median(all))}, p95 ${ms(percentile(all, 95))} ` +
+        `(per run p95 ${p95s.map((v) => v.toFixed(1)).join(", ")}; ${all.length} samples); ${goal}`,
+    );
+  };
+  console.log(`CPU throttled ${THROTTLE}×, ${RUNS} fresh browsers and daemons`);
+  report("first opening of the settings page", (r) => [r.firstOpen], "goal ≤ 100 ms");
+  report("opening the settings page again", (r) => r.opens, "goal ≤ 100 ms");
+  report("Left/Right on the camera delay", (r) => r.steps, "goal p95 ≤ 33 ms");
+  report("Left/Right on the page background colour", (r) => r.colours, "goal p95 ≤ 33 ms");
+  console.log(
+    `load after: ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ")}`,
+  );
+}
