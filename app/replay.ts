@@ -5,6 +5,7 @@
  * player of "zelvo/kamera", behind live, and steps through it.
  */
 import { type Duration, MICROS_PER_MILLI, MICROS_PER_SECOND } from "../core/src/instant";
+import { isJsonObject } from "../core/src/zelvo_link";
 import { _Cameras } from "./cameras";
 import { MethodChannel } from "./channels";
 import { ChangeNotifier } from "./notifier";
@@ -35,10 +36,6 @@ export class ReplayStatus {
 }
 
 export type ReplaySettings = Pick<ZelvoSettings, "cameraUrl" | "replayMinutes">;
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function millis(value: unknown): Duration {
   return typeof value === "number" && Number.isFinite(value)
@@ -98,7 +95,7 @@ export class ReplayRecorder {
 
   async status(): Promise<ReplayStatus> {
     const answer = await this._call("durum");
-    if (!isMap(answer)) return new ReplayStatus(false, 0);
+    if (!isJsonObject(answer)) return new ReplayStatus(false, 0);
     return new ReplayStatus(
       answer.calisiyor === true,
       millis(answer.sureMs),
@@ -177,7 +174,7 @@ export class ReplayController extends ChangeNotifier {
     } catch {
       return;
     }
-    if (this._disposedByOwner || !isMap(answer)) return;
+    if (this._disposedByOwner || !isJsonObject(answer)) return;
     this.position = millis(answer.konum);
     this.length = millis(answer.uzunluk);
     this.playing = answer.oynuyor === true;

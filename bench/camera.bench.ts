@@ -15,17 +15,17 @@
  * - replay: from the key press to its first picture (goal ≤ 1.5 s).
  */
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { FilePreferences } from "../app/platform_node";
 import { STAMP_BITS, STAMP_BLOCK, TestCamera } from "../e2e/camera/source";
+import { recordedSeconds, showCamera } from "../e2e/camera/steps";
 import type { CameraFixtureWindow } from "../e2e/fixture/camera";
 import { launchBrowser, type RunningDaemon, spawnDaemon, stopDaemon } from "../e2e/harness";
 import { buildApp } from "../host/build";
-import { dataPaths } from "../host/daemon";
 import { median, percentile } from "./stats";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -95,21 +95,6 @@ async function installStampReader(page: Page): Promise<void> {
     }).observe(document.body, { childList: true, subtree: true });
   })()`);
 }
-
-const setCamera = (page: Page, s: Record<string, unknown>) =>
-  page.evaluate(
-    (s) =>
-      (window as unknown as CameraFixtureWindow).setCamera({
-        url: "",
-        delaySeconds: 0,
-        tcp: true,
-        sound: false,
-        radius: 0,
-        shown: true,
-        ...s,
-      } as never),
-    s,
-  );
 
 const waitPlaying = (page: Page) =>
   page.waitForSelector('[data-testid="camera-view"][data-state="playing"]', { timeout: 30_000 });
@@ -195,7 +180,7 @@ async function liveFigures(fixture: string): Promise<void> {
     const lags: number[] = [];
     const runMedians: number[] = [];
     for (let run = 0; run < LATENCY_RUNS; run++) {
-      await setCamera(s.page, { url: camera.url, delaySeconds: 0 });
+      await showCamera(s.page, { url: camera.url, delaySeconds: 0 });
       await waitPlaying(s.page);
       await pause(2_000);
       await takeLags(s.page);
@@ -203,7 +188,7 @@ async function liveFigures(fixture: string): Promise<void> {
       const got = await takeLags(s.page);
       lags.push(...got);
       runMedians.push(median(got));
-      await setCamera(s.page, { url: camera.url, shown: false });
+      await showCamera(s.page, { url: camera.url, shown: false });
       await pause(1_000);
     }
     const p50 = median(lags);
@@ -214,7 +199,7 @@ async function liveFigures(fixture: string): Promise<void> {
 
     const firsts: number[] = [];
     for (let run = 0; run < FIRST_PICTURE_RUNS; run++) {
-      await setCamera(s.page, { url: camera.url, shown: false });
+      await showCamera(s.page, { url: camera.url, shown: false });
       // The last user gone, ffmpeg ends: every opening starts the camera afresh.
       await pause(1_500);
       const took = await s.page.evaluate(async (url) => {
@@ -239,7 +224,7 @@ async function liveFigures(fixture: string): Promise<void> {
         `p95 ${fmt(percentile(firsts, 95))} (goal ≤ 1000 ms; ${FIRST_PICTURE_RUNS} openings)`,
     );
 
-    await setCamera(s.page, { url: camera.url, delaySeconds: 8 });
+    await showCamera(s.page, { url: camera.url, delaySeconds: 8 });
     await waitPlaying(s.page);
     await pause(4_000);
     await takeLags(s.page);
@@ -289,7 +274,7 @@ async function cpuFigure(fixture: string, codec: "h264" | "h265"): Promise<void>
   const camera = await TestCamera.start({ codec, size: "1280x720", fps: 25 });
   const s = await open(fixture, "?s=camera");
   try {
-    await setCamera(s.page, { url: camera.url, delaySeconds: 0 });
+    await showCamera(s.page, { url: camera.url, delaySeconds: 0 });
     await waitPlaying(s.page);
     await pause(5_000);
     const pid = s.daemon.process.pid!;
@@ -309,15 +294,6 @@ async function cpuFigure(fixture: string, codec: "h264" | "h265"): Promise<void>
   } finally {
     await close(s);
     await camera.stop();
-  }
-}
-
-async function recordedSeconds(dataDir: string): Promise<number> {
-  try {
-    const text = await readFile(join(dataPaths(dataDir).tempDir, "tekrar", "tekrar.m3u8"), "utf8");
-    return [...text.matchAll(/#EXTINF:([\d.]+),/g)].reduce((n, m) => n + Number(m[1]), 0);
-  } catch {
-    return 0;
   }
 }
 

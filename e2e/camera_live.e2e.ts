@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TestCamera } from "./camera/source";
+import { showCamera } from "./camera/steps";
 import type { CameraCall, CameraFixtureWindow } from "./fixture/camera";
 import { startZelvo, type Zelvo } from "./harness";
 
@@ -11,20 +12,7 @@ describe("the live camera view on a real RTSP source", () => {
   const view = () => z.page.getByTestId("camera-view");
   const calls = (): Promise<Call[]> =>
     z.page.evaluate(() => (window as unknown as CameraFixtureWindow).cameraCalls());
-  const show = (s: Record<string, unknown>) =>
-    z.page.evaluate(
-      (s) =>
-        (window as unknown as CameraFixtureWindow).setCamera({
-          url: "",
-          delaySeconds: 0,
-          tcp: true,
-          sound: false,
-          radius: 0,
-          shown: true,
-          ...s,
-        }),
-      s,
-    );
+  const show = (s: Record<string, unknown>) => showCamera(z.page, s);
   const waitState = (s: string, timeout = 20_000) =>
     z.page.waitForSelector(`[data-testid="camera-view"][data-state="${s}"]`, { timeout });
   /** Waits for a report of the new player after call `n` and returns the reports since. */

@@ -1,21 +1,11 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FilePreferences } from "../app/platform_node";
-import { dataPaths } from "../host/daemon";
 import { TestCamera } from "./camera/source";
+import { recordedSeconds } from "./camera/steps";
 import { startZelvo, type Zelvo } from "./harness";
-
-/** Seconds the recording on disk holds now, from its playlist. */
-async function recordedSeconds(dataDir: string): Promise<number> {
-  try {
-    const text = await readFile(join(dataPaths(dataDir).tempDir, "tekrar", "tekrar.m3u8"), "utf8");
-    return [...text.matchAll(/#EXTINF:([\d.]+),/g)].reduce((n, m) => n + Number(m[1]), 0);
-  } catch {
-    return 0;
-  }
-}
 
 /** "TEKRAR  ·  0:15 geride" → 15. */
 function behindSeconds(badge: string): number {
@@ -137,5 +127,21 @@ describe("the instant replay of a match on a real camera", () => {
     await z.page.waitForSelector('[data-testid="camera-view"][data-state="playing"]', {
       timeout: 20_000,
     });
+  });
+
+  test("the full-screen layout shows the camera edge to edge, under the score strip", async () => {
+    const board = z.page.getByTestId("board");
+    for (let i = 0; i < 3 && (await board.getAttribute("data-layout")) !== "fullCamera"; i++) {
+      await z.page.keyboard.press("c");
+    }
+    expect(await board.getAttribute("data-layout")).toBe("fullCamera");
+    await z.page.waitForSelector('[data-testid="camera-view"][data-state="playing"]', {
+      timeout: 20_000,
+    });
+    const view = z.page.getByTestId("camera-view");
+    expect(await view.evaluate((e) => getComputedStyle(e).borderTopLeftRadius)).toBe("0px");
+    const box = await view.boundingBox();
+    expect(box?.width).toBeGreaterThan(1700);
+    await z.screenshot("camera-full");
   });
 });

@@ -13,6 +13,8 @@ export interface FfmpegInput {
   readonly sound: boolean;
   /** Re-encode the picture as H.264 (a camera the browser cannot play). */
   readonly transcode: boolean;
+  /** Probe longer: the minimal probe sometimes sees too little to write the header. */
+  readonly probeMore?: boolean;
 }
 
 /** Network protocols the RTSP demuxer needs; no file, pipe, concat, http or data. */
@@ -26,9 +28,10 @@ export function ffmpegArgs(input: FfmpegInput): string[] {
   args.push("-protocol_whitelist", PROTOCOL_WHITELIST, "-f", "rtsp");
   args.push("-rtsp_transport", input.tcp ? "tcp" : "udp");
   args.push("-timeout", String(SOCKET_TIMEOUT_MICROS));
-  if (input.sound) {
+  if (input.sound || input.probeMore) {
     // Both streams must be seen before the header can be written.
     args.push("-probesize", "100000", "-analyzeduration", "500000");
+    if (!input.sound) args.push("-allowed_media_types", "video");
   } else {
     args.push("-allowed_media_types", "video", "-probesize", "32", "-analyzeduration", "0");
   }

@@ -5,6 +5,7 @@
 
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { isJsonObject } from "../../core/src/zelvo_link";
 import type { HostPlugin } from "../plugins";
 import { missingMethod } from "../services";
 import { findExecutable } from "./ffmpeg";
@@ -24,9 +25,7 @@ export interface CameraPluginOptions {
 }
 
 function argsOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isJsonObject(value) ? value : {};
 }
 
 export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
@@ -34,7 +33,7 @@ export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
     const env: SessionEnvironment = {
       ffmpeg: findExecutable(options.ffmpeg ?? "ffmpeg"),
       log: options.log ?? ((line) => console.log(line)),
-      firstFrameMs: options.firstFrameMs ?? 10_000,
+      firstFrameMs: options.firstFrameMs ?? 6_000,
       stallMs: options.stallMs ?? 5_000,
     };
     const sessions = new CameraSessions(env);

@@ -67,6 +67,8 @@ export class CameraSession {
   private _gop: Mp4Fragment[] = [];
   private _gopBytes = 0;
   private _transcode = false;
+  private _probeMore = false;
+  private _quietStarts = 0;
   private _stderr = "";
   private _watchdog: NodeJS.Timeout | undefined;
   private _ended = false;
@@ -123,7 +125,11 @@ export class CameraSession {
       queueMicrotask(() => this._finish({ durum: "hata", ayrinti: MISSING_FFMPEG }));
       return;
     }
-    const input: FfmpegInput = { ...this.options, transcode: this._transcode };
+    const input: FfmpegInput = {
+      ...this.options,
+      transcode: this._transcode,
+      probeMore: this._probeMore,
+    };
     const child = spawnFfmpeg(this._env.ffmpeg, ffmpegArgs(input));
     this._process = child;
     this._stderr = "";
@@ -145,7 +151,7 @@ export class CameraSession {
     });
     child.on("error", (e) => this._fail(child, `ffmpeg başlatılamadı (${e.message})`));
     child.on("exit", (code, signal) => this._onExit(child, code, signal));
-    this._arm(this._env.firstFrameMs);
+    this._arm(this._env.firstFrameMs / 2);
   }
 
   private _arm(ms: number): void {
@@ -153,6 +159,15 @@ export class CameraSession {
     this._watchdog = setTimeout(() => {
       const child = this._process;
       if (!child) return;
+      if (this._fragments === 0 && this._quietStarts === 0) {
+        // A camera that answered but sends nothing is often only busy
+        // ending our previous session: one quick new try before giving up.
+        this._quietStarts += 1;
+        this._process = undefined;
+        child.kill("SIGKILL");
+        this._start();
+        return;
+      }
       this._fail(child, "Kameradan görüntü gelmiyor");
     }, ms);
     this._watchdog.unref();
@@ -209,6 +224,17 @@ export class CameraSession {
   private _onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this._process !== child) return;
     const stderr = redactText(this._stderr, this.options.url);
+    if (
+      !this._init &&
+      !this._probeMore &&
+      /initializing output stream|dimensions not set/.test(stderr)
+    ) {
+      // The minimal probe saw too little of the picture: once more, looking longer.
+      this._probeMore = true;
+      this._process = undefined;
+      this._start();
+      return;
+    }
     if (this._fragments === 0) {
       const detail =
         code === 127 || this._stderr.includes("failed to execute")

@@ -3,8 +3,10 @@
  * daemon opens the camera session and hands a stream address; the surface
  * plays it and reports the player's "durum" to the app.
  */
+
 import type { ChannelBackend, ChannelRouter } from "../../app/channels";
 import { PictureSurfaces } from "../../app/surfaces";
+import { isJsonObject } from "../../core/src/zelvo_link";
 import { LiveSurface } from "./live_surface";
 import { ReplaySurface } from "./replay_surface";
 
@@ -18,9 +20,7 @@ interface _Player {
 }
 
 function argsOf(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isJsonObject(value) ? value : {};
 }
 
 function idOf(args: Record<string, unknown>): number {
