@@ -671,22 +671,27 @@ const _StripPlayerView = memo(function _StripPlayerView(p: {
 });
 
 function _StripPlayer({ controller, player }: { controller: MatchController; player: Player }) {
-  const facts = useFacts(controller, () => {
-    const state = controller.state;
-    const committed = controller.committed(player);
-    const left = pointsLeft(state.rules.targetPoints, committed);
-    return {
-      player,
-      name: controller.names[player],
-      color: ballColor(controller, player),
-      lit: atTable(controller, player),
-      committed,
-      facts:
-        `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
-        (left === undefined ? "" : `   KALAN ${left}`),
-      palette: Skin.palette,
-    };
-  });
+  const facts = useFacts(
+    controller,
+    () => {
+      const state = controller.state;
+      const committed = controller.committed(player);
+      const left = pointsLeft(state.rules.targetPoints, committed);
+      return {
+        player,
+        name: controller.names[player],
+        color: ballColor(controller, player),
+        lit: atTable(controller, player),
+        committed,
+        facts:
+          `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
+          (left === undefined ? "" : `   KALAN ${left}`),
+        palette: Skin.palette,
+      };
+    },
+    undefined,
+    () => matchInputs(controller),
+  );
   return <_StripPlayerView {...facts} />;
 }
 
