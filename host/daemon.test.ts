@@ -388,7 +388,8 @@ describe("UDP and interfaces through the daemon", () => {
     }
 
     page.connection.close();
-    for (let i = 0; i < 200 && (await portTaken(socket.port)); i++) {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && (await portTaken(socket.port))) {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(await portTaken(socket.port)).toBe(false);

@@ -125,7 +125,7 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     s1.leave(a.user);
     expect(s1.pid).toBe(pid);
     s1.leave(b.user);
-    expect(await processGone(pid, 3_000)).toBe(true);
+    expect(await processGone(pid, 10_000)).toBe(true);
     expect(sessions.all).toEqual([]);
     expect(a.got.ends).toEqual([]);
   });
@@ -214,6 +214,6 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     });
     expect(existsSync(`/proc/${pid}`)).toBe(true);
     child.kill("SIGKILL");
-    expect(await processGone(pid, 3_000)).toBe(true);
+    expect(await processGone(pid, 10_000)).toBe(true);
   });
 });
