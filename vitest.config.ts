@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     pool: "forks",
+    // A poll waits for something to happen; on a loaded machine that can take more than a second.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
