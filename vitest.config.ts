@@ -16,7 +16,8 @@ export default defineConfig({
             "host/**/*.test.ts",
             "tools/**/*.test.ts",
           ],
-          testTimeout: 30_000,
+          // Several unit tests run real processes (desks in namespaces, ffmpeg, launchers).
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },

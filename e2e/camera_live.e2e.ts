@@ -135,8 +135,8 @@ describe("the live camera view on a real RTSP source", () => {
     await reportsAfter(before, "oynuyor");
     expect(await z.page.getByTestId("camera-status").count()).toBe(1);
     await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(false));
-    // The panel goes at once, not after a watchdog's restart.
-    await waitState("playing", 2_000);
+    // The panel goes at once, not after a watchdog's restart (15 s at the soonest).
+    await waitState("playing", 10_000);
     expect((await calls()).slice(before).filter((c) => c.method === "olustur")).toHaveLength(1);
   });
 

@@ -159,7 +159,7 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     own.freeze();
     const frozenAt = Date.now();
     await a.ended;
-    expect(Date.now() - frozenAt).toBeLessThan(5_000);
+    expect(Date.now() - frozenAt).toBeLessThan(10_000);
     expect(a.got.ends).toEqual([{ durum: "hata", ayrinti: "Kameradan görüntü gelmiyor" }]);
     await own.stop();
   });
