@@ -1,12 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { FUZZ_RUNS, FUZZ_TIMEOUT_MS } from "../core/src/fuzz_runs";
+import { FUZZ_PARAMETERS, FUZZ_TIMEOUT_MS } from "../core/src/fuzz_runs";
 import { ThreeCushionMatch, ThreeCushionRules } from "../core/src/three_cushion";
 import { ZelvoPlayer } from "../core/src/zelvo_link";
 import { KeptMatch, KeptMatchError } from "./kept_match";
 import { MatchPhase } from "./match_controller";
 
-const runs = { numRuns: FUZZ_RUNS };
+const runs = FUZZ_PARAMETERS;
 const S = 1_000_000;
 const T0 = Date.UTC(2026, 2, 7, 20, 15, 0) * 1000;
 

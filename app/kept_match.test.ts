@@ -273,6 +273,10 @@ describe("the kept form", () => {
     ["a ball index of 2", () => JSON.stringify({ ...valid(), beyaz: 2 })],
     ["an unknown phase", () => JSON.stringify({ ...valid(), evre: "mola" })],
     ["a negative clock", () => JSON.stringify({ ...valid(), saatKalanMs: -1 })],
+    [
+      "a clock no microsecond count holds",
+      () => JSON.stringify({ ...valid(), saatKalanMs: 1e306 }),
+    ],
     ["a start that is no instant", () => JSON.stringify({ ...valid(), baslangic: "dün" })],
     [
       "an unknown event tag",

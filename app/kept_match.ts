@@ -211,10 +211,7 @@ export class KeptMatch {
       throw new KeptMatchError(`maç okunamadı (${e instanceof Error ? e.message : String(e)})`);
     }
     const phase = PHASES.find((p) => p === json.evre) ?? bad("evre");
-    const clockLeft = json.saatKalanMs;
-    if (typeof clockLeft !== "number" || !(clockLeft >= 0) || !Number.isFinite(clockLeft)) {
-      bad("saatKalanMs");
-    }
+    const clockLeft = clockLeftOf(json);
     return new KeptMatch({
       id,
       session,
@@ -228,7 +225,7 @@ export class KeptMatch {
       phaseEndsAt: optional(json, "evreBitis", () => instant(json, "evreBitis")),
       warmupTurn: player(json, "isinmaSirasi"),
       breakTaken: bool(json, "molaVerildi"),
-      clockLeft: Math.round(clockLeft * 1000),
+      clockLeft,
       clockSince: optional(json, "saatBasladi", () => instant(json, "saatBasladi")),
       deskPlayers: (players as JsonObject[]).map((p) => deskPlayer(p)),
       keptAt: instant(json, "yazildi"),
@@ -268,6 +265,20 @@ function matchJson(match: ThreeCushionMatch): MatchJson {
 
 function samePlayer(a: ZelvoPlayer, b: ZelvoPlayer): boolean {
   return a.ad === b.ad && a.adisyon === b.adisyon && a.musteri === b.musteri;
+}
+
+/** The shot clock's time left, read from milliseconds; one that would not be written back the same is unreadable. */
+function clockLeftOf(json: JsonObject): Duration {
+  const ms = json.saatKalanMs;
+  const micros = typeof ms === "number" ? Math.round(ms * 1000) : Number.NaN;
+  if (
+    !Number.isSafeInteger(micros) ||
+    micros < 0 ||
+    Math.round((micros / 1000) * 1000) !== micros
+  ) {
+    bad("saatKalanMs");
+  }
+  return micros;
 }
 
 function bad(key: string): never {

@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { FUZZ_RUNS, FUZZ_TIMEOUT_MS } from "../core/src/fuzz_runs";
+import { FUZZ_PARAMETERS, FUZZ_TIMEOUT_MS } from "../core/src/fuzz_runs";
 import type { PrefEntry } from "./platform";
 import { MemoryPreferences } from "./preferences_base";
 import { type BackupFiles, LOCAL_ONLY_KEYS, ZelvoSettings } from "./settings";
 
-const runs = { numRuns: FUZZ_RUNS };
+const runs = FUZZ_PARAMETERS;
 const PATH = "/destek/ayar-yedegi.json";
 
 /** A backup file that holds the given text, and keeps what is written to it. */

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { FUZZ_RUNS, FUZZ_TIMEOUT_MS } from "./fuzz_runs";
+import { FUZZ_PARAMETERS, FUZZ_TIMEOUT_MS } from "./fuzz_runs";
 import {
   decodeBody,
   documentEntries,
@@ -19,7 +19,7 @@ import {
   ZelvoTableStatus,
 } from "./zelvo_link";
 
-const runs = { numRuns: FUZZ_RUNS };
+const runs = FUZZ_PARAMETERS;
 const utf8 = new TextEncoder();
 
 /** Runs the reader; a failure other than the format's own is a fault. */
