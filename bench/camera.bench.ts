@@ -275,12 +275,6 @@ async function cpuFigure(fixture: string, codec: "h264" | "h265"): Promise<void>
   const s = await open(fixture, "?s=camera");
   try {
     const pid = s.daemon.process.pid!;
-    // What the daemon costs with no camera, for comparison.
-    await pause(3_000);
-    const i0 = cpuSeconds(pid);
-    const it = performance.now();
-    await pause(6_000);
-    const idle = ((cpuSeconds(pid).own - i0.own) / ((performance.now() - it) / 1000)) * 100;
     await showCamera(s.page, { url: camera.url, delaySeconds: 0 });
     await waitPlaying(s.page);
     await pause(5_000);
@@ -300,7 +294,7 @@ async function cpuFigure(fixture: string, codec: "h264" | "h265"): Promise<void>
     console.log(
       `CPU of daemon + ffmpeg, ${what}: median ${median(runs).toFixed(1)} % of one core` +
         `${goal}; runs ${runs.map((r) => r.toFixed(1)).join(" / ")}; the daemon alone ` +
-        `${median(daemonOnly).toFixed(1)} % (${idle.toFixed(1)} % without a camera)`,
+        `${median(daemonOnly).toFixed(1)} %`,
     );
   } finally {
     await close(s);
