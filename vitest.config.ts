@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     pool: "forks",
+    // A poll waits for something to happen; on a loaded machine that can take more than a second.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -14,7 +16,8 @@ export default defineConfig({
             "host/**/*.test.ts",
             "tools/**/*.test.ts",
           ],
-          testTimeout: 30_000,
+          // Several unit tests run real processes (desks in namespaces, ffmpeg, launchers).
+          testTimeout: 60_000,
           hookTimeout: 60_000,
         },
       },

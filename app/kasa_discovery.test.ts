@@ -173,6 +173,8 @@ describe.skipIf(forbidden !== undefined).concurrent("discovery over real UDP", (
     );
     // Three waits of two thirds of a second, whoever answers.
     expect(result.micros).toBeGreaterThanOrEqual(1_990_000);
+    // A responder's output comes through a pipe of its own, read apart from the TV's.
+    for (const r of responders) await r.linesMatching(/^sonda$/, 3);
     for (const r of responders) expect(r.lines.filter((l) => l === "sonda")).toHaveLength(3);
   });
 });

@@ -123,6 +123,8 @@ export class BridgeConnection extends ChangeNotifier {
   private _token: string;
   private _instance: string;
   private _restarted = false;
+  /** The page is being reloaded after a daemon restart. */
+  private _reloading = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();
   private readonly _handlers = new Map<string, (params: unknown) => unknown>();
@@ -270,6 +272,7 @@ export class BridgeConnection extends ChangeNotifier {
   private _maybeRestarted(): void {
     if (this._restarted && this._pending.size === 0) {
       this._restarted = false;
+      this._reloading = this._options.onRestarted !== undefined;
       this._options.onRestarted?.();
     }
   }
@@ -278,6 +281,11 @@ export class BridgeConnection extends ChangeNotifier {
     const handler = this._handlers.get(method);
     let reply: unknown;
     try {
+      // A page about to reload would take the daemon's call with it (an update's report):
+      // refused, the call is made again to the page that loads next.
+      if (this._options.onRestarted && (this._restarted || this._reloading)) {
+        throw new Error("Sayfa yeniden yükleniyor");
+      }
       if (!handler) throw new Error(`Bilinmeyen işlem: ${method}`);
       reply = { t: "res", id, result: await handler(params) };
     } catch (e) {

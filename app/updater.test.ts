@@ -316,6 +316,13 @@ describe("installing", () => {
     expect(fetch).not.toHaveBeenCalled();
   });
 
+  test("a second OK while the host is still being asked starts nothing more", async () => {
+    await offered();
+    await Promise.all([updater.install(), updater.install()]);
+    expect(hostMethods()).toEqual(["abiler", "kurIzni", "kur"]);
+    expect(updater.phase).toBe(UpdatePhase.installing);
+  });
+
   test("a file left by an earlier failed download is replaced", async () => {
     await offered();
     const file = join(files.tempDir, "Zelvo-0.1.5-6-x86_64.apk");

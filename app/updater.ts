@@ -69,6 +69,8 @@ export class ZelvoUpdater extends ChangeNotifier {
   private _phase: UpdatePhase = UpdatePhase.idle;
   private _progress = 0;
   private _message: string | undefined;
+  /** An installation is asking the host before its download; a second OK must not start another. */
+  private _starting = false;
   /** A match is in progress; written by the home screen on every build. */
   matchActive = false;
   private readonly _files: UpdaterHost["files"];
@@ -122,7 +124,11 @@ export class ZelvoUpdater extends ChangeNotifier {
   }
 
   private get _busy(): boolean {
-    return this._phase === UpdatePhase.downloading || this._phase === UpdatePhase.installing;
+    return (
+      this._starting ||
+      this._phase === UpdatePhase.downloading ||
+      this._phase === UpdatePhase.installing
+    );
   }
 
   /** Asks the desk for its offer. Failures are silent: the offer stays as it was. */
@@ -152,6 +158,7 @@ export class ZelvoUpdater extends ChangeNotifier {
       this._fail(UpdaterText.matchRunning);
       return;
     }
+    this._starting = true;
     try {
       const answer = await this._channel.invokeMethod<unknown>("abiler");
       const abis = Array.isArray(answer) ? answer.filter((a) => typeof a === "string") : [];
@@ -166,6 +173,7 @@ export class ZelvoUpdater extends ChangeNotifier {
         return;
       }
       const apk = manifest.apks.get(abi)!;
+      this._starting = false;
       this._phase = UpdatePhase.downloading;
       this._progress = 0;
       this._message = UpdaterText.downloading;
@@ -191,6 +199,8 @@ export class ZelvoUpdater extends ChangeNotifier {
       await this._channel.invokeMethod("kur", { yol: file });
     } catch (e) {
       this._fail(UpdaterText.failed(errorText(e)));
+    } finally {
+      this._starting = false;
     }
   }
 

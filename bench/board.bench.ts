@@ -10,7 +10,8 @@
  *   controller's ticks apart; latency runs from the key event to that frame's
  *   presentation;
  * - ticks: the controller's own 250 ms ticks while the shot clock runs, those
- *   that change the screen (with their frame) apart from those that do not.
+ *   that change the screen (with their frame) apart from those that do not,
+ *   and the top bar's own once-a-second refresh of the match time.
  *
  * Every figure is the median over RUNS fresh browsers, with the spread of the
  * runs; the machine's load is printed before and after.
@@ -76,6 +77,8 @@ interface RunFigures {
   latency: number[];
   changingTicks: number[];
   quietTicks: number[];
+  /** The top bar's own refresh of the match time, once a second. */
+  topBar: number[];
 }
 
 async function openPage(browser: Browser): Promise<Page> {
@@ -160,7 +163,7 @@ async function oneRun(browser: Browser): Promise<RunFigures> {
   await page.close();
 
   const events = trace.traceEvents;
-  const { keys, ticks } = readTrace(events, busiestTimer(events));
+  const { keys, ticks, timers } = readTrace(events, busiestTimer(events));
   const kinds = [...mix.map((k) => `${k} early`), ...mix.map((k) => `${k} late`), "point tick"];
   if (keys.length !== kinds.length) {
     throw new Error(`the trace holds ${keys.length} key presses, ${kinds.length} were made`);
@@ -170,16 +173,19 @@ async function oneRun(browser: Browser): Promise<RunFigures> {
   // The last press only starts the clock for the ticks.
   keys.slice(0, -1).forEach((k, i) => {
     cost[kinds[i]] = [...(cost[kinds[i]] ?? []), k.cost];
-    latency.push(k.latency);
+    // A key whose frame the trace did not see presented has no latency.
+    if (Number.isFinite(k.latency)) latency.push(k.latency);
   });
   // The ticks of the last window only: no key press between them.
   const windowTicks = ticks.slice(-Math.floor(TICK_WINDOW_MS / 250) + 2);
+  const windowStart = Math.max(...timers.map((t) => t.at)) - (TICK_WINDOW_MS - 2000) * 1000;
   return {
     throttle: slowed / plain,
     cost,
     latency,
     changingTicks: windowTicks.filter((t) => t.changed).map((t) => t.cost),
     quietTicks: windowTicks.filter((t) => !t.changed).map((t) => t.cost),
+    topBar: timers.filter((t) => t.at >= windowStart && t.changed).map((t) => t.cost),
   };
 }
 
@@ -272,6 +278,14 @@ export default async function boardBench(): Promise<void> {
       "tick, nothing changes",
       runs.map((r) => r.quietTicks),
       "≤ 0.2",
+      "—",
+    ),
+  );
+  console.log(
+    report(
+      "top bar's 1 s refresh",
+      runs.map((r) => r.topBar),
+      "—",
       "—",
     ),
   );

@@ -23,15 +23,26 @@ import { median } from "./stats";
 const RUNS = 5;
 const XVFB = "/usr/bin/Xvfb";
 
-function gzipSizes(dir: string, ext: string): { raw: number; gzip: number } {
+function gzipSizes(dir: string, names: readonly string[]): { raw: number; gzip: number } {
   let raw = 0;
   let gzip = 0;
-  for (const name of readdirSync(dir).filter((n) => n.endsWith(ext))) {
+  for (const name of names) {
     const bytes = readFileSync(join(dir, name));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
   return { raw, gzip };
+}
+
+/** The JavaScript the page loads at start (its scripts and module preloads), and the rest. */
+function startScripts(dist: string): { first: string[]; later: string[] } {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const first = [...html.matchAll(/(?:src|href)="\/?([^"]+\.js)"/g)].map((m) => m[1]);
+  const later = readdirSync(join(dist, "assets"))
+    .filter((n) => n.endsWith(".js"))
+    .map((n) => `assets/${n}`)
+    .filter((n) => !first.includes(n));
+  return { first, later };
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -146,10 +157,18 @@ export default async function startBench(): Promise<void> {
   const dist = join(ROOT, "dist");
   if (buildIsStale(ROOT, dist)) await buildApp(ROOT, dist);
 
-  const js = gzipSizes(join(dist, "assets"), ".js");
-  const css = gzipSizes(join(dist, "assets"), ".css");
+  const scripts = startScripts(dist);
+  const js = gzipSizes(dist, scripts.first);
+  const lazy = gzipSizes(dist, scripts.later);
+  const css = gzipSizes(
+    join(dist, "assets"),
+    readdirSync(join(dist, "assets")).filter((n) => n.endsWith(".css")),
+  );
   console.log(
-    `app JavaScript: ${(js.gzip / 1024).toFixed(1)} KB gzip (${(js.raw / 1024).toFixed(1)} KB raw); goal ≤ 80 KB gzip`,
+    `app JavaScript loaded at start: ${(js.gzip / 1024).toFixed(1)} KB gzip (${(js.raw / 1024).toFixed(1)} KB raw); goal ≤ 80 KB gzip`,
+  );
+  console.log(
+    `JavaScript loaded later (replay, updates): ${(lazy.gzip / 1024).toFixed(1)} KB gzip in ${scripts.later.length} file(s)`,
   );
   console.log(`app CSS: ${(css.gzip / 1024).toFixed(1)} KB gzip`);
 

@@ -122,6 +122,8 @@ export interface TraceFigures {
   readonly keys: KeyFigure[];
   /** One per tick of the most frequent repeating timer (the controller's). */
   readonly ticks: TickFigure[];
+  /** One per firing of any other timer (the top bar's own refresh), with its frame. */
+  readonly timers: (TickFigure & { readonly at: number })[];
 }
 
 /**
@@ -151,17 +153,20 @@ export function readTrace(events: readonly TraceEvent[], tickTimer: number): Tra
     });
   }
   const ticks: TickFigure[] = [];
+  const timers: (TickFigure & { at: number })[] = [];
   for (let i = 0; i < tasks.length; i++) {
     const task = tasks[i];
-    if (task.timer !== tickTimer) continue;
+    if (task.timer === undefined) continue;
     let cost = task.end - task.start;
     if (task.dirtied) {
       const frame = tasks.slice(i + 1).find((t) => t.frame);
       if (frame && !frame.keydown) cost += frame.end - frame.start;
     }
-    ticks.push({ cost: cost / 1000, changed: task.dirtied });
+    const figure = { cost: cost / 1000, changed: task.dirtied };
+    if (task.timer === tickTimer) ticks.push(figure);
+    else timers.push({ ...figure, at: task.start });
   }
-  return { keys, ticks };
+  return { keys, ticks, timers };
 }
 
 /** The timer that fired most often: the controller's 250 ms ticker. */

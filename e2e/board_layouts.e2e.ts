@@ -106,9 +106,10 @@ describe("the board of a tournament: overlays, layouts, keys", () => {
     await z.page.keyboard.press("r");
     const replay = z.page.getByTestId("replay-view");
     await replay.waitFor();
-    expect(await z.text('[data-testid="replay-view"]')).toMatch(
-      /Kamera ayarlanmadı\s+Geri ile maça dönün/,
-    );
+    // The reason comes with the recorder's answer, a moment after the view opens.
+    await expect
+      .poll(() => z.text('[data-testid="replay-view"]'))
+      .toMatch(/Kamera ayarlanmadı\s+Geri ile maça dönün/);
     await z.press("ArrowRight", "ArrowLeft", "Enter");
     await z.back();
     await board().waitFor();

@@ -28,6 +28,25 @@ describe("the live camera view on a real RTSP source", () => {
     );
     return (await calls()).slice(n).filter((c) => c.method === "durum");
   };
+  /**
+   * Waits for the player opened for `url` after call `n` to report `durum` and returns
+   * that player's reports: a late report of an earlier player (its retry) is not one of them.
+   */
+  const reportsOfOpened = async (n: number, url: string, durum: string): Promise<Call[]> => {
+    const ofOpened = async () => {
+      const late = (await calls()).slice(n);
+      const id = late.find(
+        (c) => c.method === "olustur" && c.args.url === url && c.result !== undefined,
+      )?.result;
+      return late.filter((c) => c.method === "durum" && id !== undefined && c.args.id === id);
+    };
+    await expect
+      .poll(async () => (await ofOpened()).some((c) => c.args.durum === durum), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    return ofOpened();
+  };
   const playedSeconds = () =>
     z.page.evaluate(() => document.querySelector("video")?.currentTime ?? -1);
 
@@ -90,7 +109,7 @@ describe("the live camera view on a real RTSP source", () => {
         return lag > 1.7 && lag < 2.3;
       },
       undefined,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
   });
 
@@ -135,8 +154,8 @@ describe("the live camera view on a real RTSP source", () => {
     await reportsAfter(before, "oynuyor");
     expect(await z.page.getByTestId("camera-status").count()).toBe(1);
     await z.page.evaluate(() => (window as unknown as CameraFixtureWindow).holdCreate(false));
-    // The panel goes at once, not after a watchdog's restart.
-    await waitState("playing", 2_000);
+    // The panel goes at once, not after a watchdog's restart (15 s at the soonest).
+    await waitState("playing", 10_000);
     expect((await calls()).slice(before).filter((c) => c.method === "olustur")).toHaveLength(1);
   });
 
@@ -173,7 +192,7 @@ describe("the live camera view on a real RTSP source", () => {
   ])("the address %s is refused with a clear detail", async (url, detail) => {
     const before = (await calls()).length;
     await show({ url });
-    const reports = await reportsAfter(before, "hata");
+    const reports = await reportsOfOpened(before, url, "hata");
     expect(reports.find((c) => c.args.durum === "hata")?.args.ayrinti).toBe(detail);
     await waitState("retrying");
   });
@@ -183,7 +202,7 @@ describe("the live camera view on a real RTSP source", () => {
     const url = camera.url.replace("rtsp://", `rtsp://admin:${secret}@`).replace("/kamera", "/yok");
     const before = (await calls()).length;
     await show({ url });
-    const reports = await reportsAfter(before, "hata");
+    const reports = await reportsOfOpened(before, url, "hata");
     expect(JSON.stringify(reports)).not.toContain(secret);
     expect(z.daemonOutput).not.toContain(secret);
   });

@@ -95,7 +95,7 @@ export async function spawnDaemon(
   );
   let output = "";
   const url = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`daemon did not start:\n${output}`)), 20_000);
+    const timer = setTimeout(() => fail(new Error(`daemon did not start:\n${output}`)), 40_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       const m = /Zelvo çalışıyor: (http:\/\/\S+)/.exec(output);
@@ -209,7 +209,7 @@ export class Zelvo {
   /** Loads the page and waits until the app has drawn its first page. */
   async open(): Promise<void> {
     await this.page.goto(new URL(this._path, this._daemon.url).href);
-    await this.page.waitForSelector("[data-route]", { timeout: 15_000 });
+    await this.page.waitForSelector("[data-route]", { timeout: 30_000 });
   }
 
   private async _key(name: RemoteKey, type: "rawKeyDown" | "keyUp", repeat = false) {

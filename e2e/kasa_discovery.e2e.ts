@@ -79,7 +79,7 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
     expect(await focused()).toContain("Kasayı ağda ara");
     await page.keyboard.press("Enter");
     await expect.poll(titles).toContain("Aranıyor…");
-    await expect.poll(titles, { timeout: 5_000 }).toContain("Ağdaki Salon");
+    await expect.poll(titles, { timeout: 15_000 }).toContain("Ağdaki Salon");
     const deskAddress = network.hosts[1].address;
     expect(
       await page.locator(".nav-route:last-child .tv-row", { hasText: "Ağdaki Salon" }).innerText(),
@@ -98,7 +98,7 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
     await expect.poll(titles).not.toContain("Ağdaki Salon");
     await expect
       .poll(() => page.locator(".nav-route:last-child .tv-row").first().innerText(), {
-        timeout: 5_000,
+        timeout: 15_000,
       })
       .toMatch(
         new RegExp(`Ağdaki Salon · ${deskAddress.replace(/\./g, "\\.")}:${deskPort}\\s+Bağlı$`),

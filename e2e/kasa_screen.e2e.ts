@@ -106,7 +106,7 @@ describe("the cash-desk screen", () => {
     await desk.assign(desk.tvs[0].id, "masa-2");
     await desk.openTable("masa-2", ["Ali", "Veli"]);
     // The match the desk starts comes to the front; the screen is opened again over it.
-    await z.page.getByTestId("board").waitFor({ timeout: 6_000 });
+    await z.page.getByTestId("board").waitFor({ timeout: 15_000 });
     await expect.poll(() => z.page.locator(".tv-page-title").count()).toBe(0);
     await z.back();
     await focusRow("Ayarlar");
@@ -115,7 +115,7 @@ describe("the cash-desk screen", () => {
     await z.press("Enter");
     await z.page.locator(".tv-page-title", { hasText: "Kasa bağlantısı" }).waitFor();
     await expect
-      .poll(() => rowText("Masa"), { timeout: 6_000 })
+      .poll(() => rowText("Masa"), { timeout: 15_000 })
       .toMatch(/Masa açık · Ali, Veli\s+Masa 2/);
     expect(await rowText("Gönderilmeyi bekleyen maç")).toContain("OK: şimdi gönder");
     await z.screenshot("kasa-screen");

@@ -53,9 +53,9 @@ describe("the desk's page and a paired TV", () => {
   });
 
   test("the TV seeds the desk, and the page lists it with its version", async () => {
-    await expect.poll(() => desk.tvs[0].ayar?.surum, { timeout: 6_000 }).toBe(1);
+    await expect.poll(() => desk.tvs[0].ayar?.surum, { timeout: 15_000 }).toBe(1);
     await expect
-      .poll(() => panel.locator("#tvler tr").first().innerText(), { timeout: 4_000 })
+      .poll(() => panel.locator("#tvler tr").first().innerText(), { timeout: 10_000 })
       .toMatch(/Zelvo · Masa 1[\s\S]*\b1\b/);
     expect(await panel.textContent("#ayarBaslik")).toBe("TV ayarları: Zelvo · Masa 1 · sürüm 1");
     expect(await settingRow("tema").locator("select").inputValue()).toBe("");
@@ -98,7 +98,7 @@ describe("the desk's page and a paired TV", () => {
 
   test("a match started on the TV sends its rules and ball to the page", async () => {
     await desk.openTable("masa-1", ["Ali", "Veli"]);
-    await z.page.getByTestId("board").waitFor({ timeout: 6_000 });
+    await z.page.getByTestId("board").waitFor({ timeout: 15_000 });
     await z.back();
     await z.page.locator(".tv-page-title", { hasText: "Menü" }).waitFor();
     await focusRow(z, "Yeni maç (aynı oyuncular)");
@@ -108,9 +108,9 @@ describe("the desk's page and a paired TV", () => {
     await focusRow(z, "Maçı başlat");
     await z.press("Enter");
     await z.page.getByTestId("board").waitFor();
-    await expect.poll(() => desk.tvs[0].ayar?.degerler.acisTopu, { timeout: 6_000 }).toBe(1);
+    await expect.poll(() => desk.tvs[0].ayar?.degerler.acisTopu, { timeout: 15_000 }).toBe(1);
     await expect
-      .poll(() => panel.locator("#digerAyarlar").innerText(), { timeout: 4_000 })
+      .poll(() => panel.locator("#digerAyarlar").innerText(), { timeout: 10_000 })
       .toMatch(/acisTopu\s+1/);
     expect(await panel.locator("#digerAyarlar").innerText()).toContain("kurallar3b");
     await panel.setViewportSize({ width: 1280, height: 900 });

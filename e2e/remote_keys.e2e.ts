@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { KEPT_MATCH_KEY } from "../app/kept_match";
 import { FilePreferences } from "../app/platform_node";
 import { Keys, RemoteBindings } from "../app/remote";
 import { startZelvo, type Zelvo } from "./harness";
@@ -126,12 +127,13 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
     await focusRow(z, "Maçı kapat");
     await z.press("Enter");
     await z.page.getByTestId("lock-screen").waitFor();
+    // The closed match must be gone from the disk too, or the restart would bring it back.
     await expect
       .poll(async () => {
         const prefs = await FilePreferences.open(join(dataDir, "tercihler.json"));
-        return prefs.getBool("turnuva");
+        return [prefs.getBool("turnuva"), prefs.getString(KEPT_MATCH_KEY)];
       })
-      .toBe(true);
+      .toEqual([true, undefined]);
     await z.restartDaemon();
     await openSetup(z);
     await focusRow(z, "Maç türü");

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { buildIsStale } from "./build";
+import { daemonFile, daemonIsStale } from "./prebuilt.mjs";
 
 let root: string;
 const BUILT = new Date("2026-01-01T12:00:00Z");
@@ -53,5 +54,27 @@ describe("the build is made again", () => {
   test("when there is none", () => {
     rmSync(join(root, "dist"), { recursive: true });
     expect(buildIsStale(root, join(root, "dist"))).toBe(true);
+  });
+});
+
+describe("npm start builds the daemon again", () => {
+  beforeEach(() => file(".build/daemon.mjs", BUILT));
+
+  test.each([
+    ["host/main.ts", true],
+    ["app/settings.ts", true],
+    ["core/src/three_cushion.ts", true],
+    ["host/camera/new_file.ts", true],
+    // The page alone: the daemon is not made of it.
+    ["index.html", false],
+  ])("when %s changed after it: %s", (path, stale) => {
+    expect(daemonIsStale(root)).toBe(false);
+    file(path, LATER);
+    expect(daemonIsStale(root)).toBe(stale);
+  });
+
+  test("when there is none", () => {
+    rmSync(daemonFile(root));
+    expect(daemonIsStale(root)).toBe(true);
   });
 });

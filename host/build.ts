@@ -1,5 +1,6 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { newestIn } from "./prebuilt.mjs";
 
 /** What the built app is made of; a change to any of these calls for a new build. */
 const SOURCES = [
@@ -13,22 +14,6 @@ const SOURCES = [
   "vite.config.ts",
   "package-lock.json",
 ];
-
-function newestIn(path: string): number {
-  let stat: ReturnType<typeof statSync>;
-  try {
-    stat = statSync(path);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of readdirSync(path)) {
-    if (name === "node_modules") continue;
-    newest = Math.max(newest, newestIn(join(path, name)));
-  }
-  return newest;
-}
 
 /** True when `outDir` holds no build, or one older than any of its sources. */
 export function buildIsStale(root: string, outDir: string): boolean {

@@ -235,6 +235,7 @@ describe("bridge", () => {
     const port = d.port;
     let restarted = 0;
     const { connection } = await connect(d, () => restarted++);
+    connection.setHandler(Methods.channelDeliver, () => null);
     const prefs = await BridgePreferences.open(connection);
     await d.close();
     daemons.splice(0);
@@ -248,6 +249,10 @@ describe("bridge", () => {
     expect(String(await call)).toMatch(/yeniden başladı/);
     expect(again.preferences.getString("masa")).toBe("Masa 9");
     await until(() => restarted === 1);
+    // The reloading page takes no call: the daemon's report must wait for the next page.
+    await expect(again.channels.deliver("zelvo/guncelleme", "kurulum", {})).rejects.toThrow(
+      /yeniden yükleniyor/,
+    );
     connection.close();
   });
 
@@ -383,7 +388,8 @@ describe("UDP and interfaces through the daemon", () => {
     }
 
     page.connection.close();
-    for (let i = 0; i < 200 && (await portTaken(socket.port)); i++) {
+    const deadline = Date.now() + 15_000;
+    while (Date.now() < deadline && (await portTaken(socket.port))) {
       await new Promise((r) => setTimeout(r, 10));
     }
     expect(await portTaken(socket.port)).toBe(false);

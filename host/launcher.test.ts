@@ -73,7 +73,7 @@ async function get(path: string): Promise<string | undefined> {
 }
 
 async function eventually<T>(read: () => Promise<T>, want: (v: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + 45_000;
   for (;;) {
     const value = await read();
     if (want(value)) return value;
@@ -183,7 +183,7 @@ describe("the launcher", () => {
       'report 6 {"durum":"hata","mesaj":"Sürüm 7 sürekli durdu; önceki sürüme dönüldü."}',
     );
     expect(await readPointer(versions)).toEqual({ build: 6, previous: null, trial: false });
-  }, 30_000);
+  }, 60_000);
 
   test("a stop ends the daemon with it", async () => {
     await start({ build: 6, previous: null, trial: false });

@@ -22,7 +22,7 @@ import {
   versionsDir,
   writePointer,
 } from "./installer/versions";
-import { daemonFile, daemonIsStale } from "./start.mjs";
+import { daemonFile, daemonIsStale } from "./prebuilt.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 

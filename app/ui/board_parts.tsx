@@ -290,17 +290,24 @@ export function _PlayerPanel({
   return <_PlayerPanelView {...facts} />;
 }
 
+/** What a player's panel and a player's block on the strip both show. */
+function playerFacts(controller: MatchController, player: Player) {
+  return {
+    player,
+    name: controller.names[player],
+    color: ballColor(controller, player),
+    lit: atTable(controller, player),
+    committed: controller.committed(player),
+  };
+}
+
 function panelFacts(controller: MatchController, player: Player, wide: boolean): PanelFacts {
   const state = controller.state;
   const { rules } = state;
   const score = state.players[player];
   const committed = controller.committed(player);
   return {
-    player,
-    name: controller.names[player],
-    color: ballColor(controller, player),
-    lit: atTable(controller, player),
-    committed,
+    ...playerFacts(controller, player),
     digits: Math.max(
       String(controller.committed(0)).length,
       String(controller.committed(1)).length,
@@ -671,22 +678,23 @@ const _StripPlayerView = memo(function _StripPlayerView(p: {
 });
 
 function _StripPlayer({ controller, player }: { controller: MatchController; player: Player }) {
-  const facts = useFacts(controller, () => {
-    const state = controller.state;
-    const committed = controller.committed(player);
-    const left = pointsLeft(state.rules.targetPoints, committed);
-    return {
-      player,
-      name: controller.names[player],
-      color: ballColor(controller, player),
-      lit: atTable(controller, player),
-      committed,
-      facts:
-        `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
-        (left === undefined ? "" : `   KALAN ${left}`),
-      palette: Skin.palette,
-    };
-  });
+  const facts = useFacts(
+    controller,
+    () => {
+      const state = controller.state;
+      const committed = controller.committed(player);
+      const left = pointsLeft(state.rules.targetPoints, committed);
+      return {
+        ...playerFacts(controller, player),
+        facts:
+          `ORT ${formatAverage(controller.averageOf(player))}   SERİ ${state.players[player].highRun}` +
+          (left === undefined ? "" : `   KALAN ${left}`),
+        palette: Skin.palette,
+      };
+    },
+    undefined,
+    () => matchInputs(controller),
+  );
   return <_StripPlayerView {...facts} />;
 }
 

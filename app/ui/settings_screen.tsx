@@ -278,6 +278,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
 /** The camera full screen with the stored settings; Left and Right change the delay. */
 export function CameraTestScreen({ settings }: { settings: ZelvoSettings }) {
   useNotifier(settings);
+  const save = useSave();
   const delay = settings.cameraDelaySeconds;
   usePageKeys((event) => {
     if (event.type !== "keydown" || !isKeyDown(event)) return false;
@@ -285,7 +286,7 @@ export function CameraTestScreen({ settings }: { settings: ZelvoSettings }) {
     if (arrow !== "left" && arrow !== "right") return false;
     const now = settings.cameraDelaySeconds;
     const next = clamp(now + (arrow === "right" ? 1 : -1), 0, CAMERA_DELAY_MAX);
-    if (next !== now) void settings.setCameraDelay(next).catch(() => {});
+    if (next !== now) save(settings.setCameraDelay(next));
     return true;
   });
   return (

@@ -370,6 +370,38 @@ describe("match values", () => {
     expect(m.undo()).toBe(m);
   });
 
+  test("a match grown or shrunk one event at a time holds the state of replaying its events", () => {
+    const view = (m: ThreeCushionMatch) => {
+      const s = m.state;
+      return {
+        players: s.players.map((p) => ({
+          points: p.points,
+          innings: p.innings,
+          highRun: p.highRun,
+          extensionsUsed: p.extensionsUsed,
+          timeouts: p.timeouts,
+          runs: [...p.runs],
+        })),
+        run: s.run,
+        current: s.current,
+        inning: s.inning,
+        ended: s.ended,
+        canExtend: s.canExtend,
+      };
+    };
+    const rules = base.copyWith({ shotClockSeconds: 40, extensionsPerPlayer: 2 });
+    let m = new ThreeCushionMatch(rules, 1);
+    // Points, ends of inning, extensions and undos, undos twice in a row now and then.
+    const script = "pxp e pp u e x ppp e uu e p e e pp x e u p e".repeat(12);
+    for (const c of script.replace(/\s/g, "")) {
+      // Once both players' extensions are used up, a point instead.
+      const step = c === "x" && !m.state.canExtend ? "p" : c;
+      m = step === "u" ? m.undo() : STEP[step](m, T0 + m.events.length * 1_000_000);
+      expect(view(m)).toEqual(view(new ThreeCushionMatch(rules, 1, m.events)));
+    }
+    expect(m.events.length).toBeGreaterThan(150);
+  });
+
   test("undo and redo of a different event give the state of replaying from scratch", () => {
     const m = play(new ThreeCushionMatch(base, 0), "ppp e pp e p");
     const branched = play(m.undo().undo().undo().undo(), "e p");

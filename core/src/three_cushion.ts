@@ -177,6 +177,12 @@ export type MatchJson = {
   olaylar: MatchEventJson[];
 };
 
+// A successor's state, derived from its predecessor's by one event instead of
+// by replaying them all, handed from `_with` to the constructor it calls.
+let inheritedState: ThreeCushionState | undefined;
+/** The state before the last event of each state derived by one event, for undo. */
+const previousStates = new WeakMap<ThreeCushionState, ThreeCushionState>();
+
 /** One match: immutable; every operation returns a successor and leaves this one valid. */
 export class ThreeCushionMatch {
   readonly rules: ThreeCushionRules;
@@ -185,12 +191,14 @@ export class ThreeCushionMatch {
   readonly state: ThreeCushionState;
 
   constructor(rules: ThreeCushionRules, breaker: number, events: readonly MatchEvent[] = []) {
+    const inherited = inheritedState;
+    inheritedState = undefined;
     if (breaker !== 0 && breaker !== 1) throw new ScoreException("Açış yapan 0 veya 1 olmalı.");
     this.rules = rules;
     this.breaker = breaker;
     // Array.from, not slice: V8 copies a frozen array by slice on a slow path.
     this.events = Object.freeze(Array.from(events));
-    this.state = replay(rules, breaker, this.events);
+    this.state = inherited ?? replay(rules, breaker, this.events);
     Object.freeze(this);
   }
 
@@ -218,6 +226,7 @@ export class ThreeCushionMatch {
     if (this.events.length === 0) return this;
     const events = Array.from(this.events);
     events.pop();
+    inheritedState = previousStates.get(this.state);
     return new ThreeCushionMatch(this.rules, this.breaker, events);
   }
 
@@ -256,6 +265,10 @@ export class ThreeCushionMatch {
   }
 
   private _with(event: MatchEvent): ThreeCushionMatch {
+    // The event is applied before the successor exists: a refused event throws here.
+    const state = apply(this.state, event);
+    previousStates.set(state, this.state);
+    inheritedState = state;
     return new ThreeCushionMatch(this.rules, this.breaker, [...this.events, event]);
   }
 }

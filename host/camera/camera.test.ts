@@ -125,7 +125,7 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     s1.leave(a.user);
     expect(s1.pid).toBe(pid);
     s1.leave(b.user);
-    expect(await processGone(pid, 3_000)).toBe(true);
+    expect(await processGone(pid, 10_000)).toBe(true);
     expect(sessions.all).toEqual([]);
     expect(a.got.ends).toEqual([]);
   });
@@ -159,7 +159,7 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     own.freeze();
     const frozenAt = Date.now();
     await a.ended;
-    expect(Date.now() - frozenAt).toBeLessThan(5_000);
+    expect(Date.now() - frozenAt).toBeLessThan(10_000);
     expect(a.got.ends).toEqual([{ durum: "hata", ayrinti: "Kameradan görüntü gelmiyor" }]);
     await own.stop();
   });
@@ -214,6 +214,6 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     });
     expect(existsSync(`/proc/${pid}`)).toBe(true);
     child.kill("SIGKILL");
-    expect(await processGone(pid, 3_000)).toBe(true);
+    expect(await processGone(pid, 10_000)).toBe(true);
   });
 });

@@ -1,10 +1,14 @@
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { appendFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import {
+  type NetnsChild,
+  type NetnsHost,
+  namespacesForbidden,
+  TestNetwork,
+} from "../../app/fixtures/netns";
 import { NodeHttpClient } from "../../app/platform_node_http";
 import { decodeBody, type JsonObject } from "../../core/src/zelvo_link";
 import { CODE_LIFETIME_MS, KasaDesk } from "./desk";
@@ -401,122 +405,58 @@ describe("the desk's page", () => {
   });
 });
 
-function canUseNetns(): boolean {
-  if (process.getuid?.() !== 0) return false;
-  try {
-    execFileSync("ip", ["netns", "list"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
+describe.skipIf(namespacesForbidden() !== undefined)(
+  "discovery, inside network namespaces of its own",
+  () => {
+    let network: TestNetwork;
+    const children: NetnsChild[] = [];
 
-describe.skipIf(!canUseNetns())("discovery, inside network namespaces of its own", () => {
-  const tag = `${process.pid % 100000}`;
-  const deskNs = `zk${tag}`;
-  const tvNs = `zt${tag}`;
-  const ip = (...args: string[]) => execFileSync("ip", args, { stdio: "pipe" });
-  const children: ChildProcess[] = [];
+    beforeEach(() => {
+      network = TestNetwork.create(2);
+    });
 
-  beforeEach(() => {
-    ip("netns", "add", deskNs);
-    ip("netns", "add", tvNs);
-    ip("link", "add", `vk${tag}`, "type", "veth", "peer", "name", `vt${tag}`);
-    ip("link", "set", `vk${tag}`, "netns", deskNs);
-    ip("link", "set", `vt${tag}`, "netns", tvNs);
-    ip("-n", deskNs, "addr", "add", "10.77.0.1/24", "dev", `vk${tag}`);
-    ip("-n", tvNs, "addr", "add", "10.77.0.2/24", "dev", `vt${tag}`);
-    for (const [ns, dev] of [
-      [deskNs, `vk${tag}`],
-      [tvNs, `vt${tag}`],
-    ]) {
-      ip("-n", ns, "link", "set", "lo", "up");
-      ip("-n", ns, "link", "set", dev, "up");
+    afterEach(async () => {
+      await Promise.all(children.splice(0).map((c) => c.stop()));
+      network.remove();
+    });
+
+    function run(host: NetnsHost, script: string, args: string[]): NetnsChild {
+      const child = network.run(host, script, args);
+      children.push(child);
+      return child;
     }
-    // The limited broadcast needs a route out of the TV's namespace.
-    ip("-n", tvNs, "route", "add", "default", "dev", `vt${tag}`);
-  });
 
-  afterEach(() => {
-    for (const c of children) c.kill("SIGKILL");
-    for (const ns of [deskNs, tvNs]) {
-      try {
-        ip("netns", "del", ns);
-      } catch {}
-    }
-  });
+    test("the desk answers the right probe with its announcement when asked to listen", async () => {
+      const [tv, deskHost] = network.hosts;
+      const desk2 = run(deskHost, "../../tools/kasa/main.ts", [
+        ...["--bind", deskHost.address, "--port", "47990"],
+        ...["--salon", "Ağ Salonu", "--discovery"],
+      ]);
+      await desk2.line(/Ağ taraması yanıtlanıyor/);
+      const probe = run(tv, "desk_probe.ts", ["cevap"]);
+      const replies = JSON.parse(await probe.line(/^\{/)) as Record<
+        "wrongThenRight" | "right",
+        { from: string; text: string }[]
+      >;
+      // One answer on each socket: the wrong probe got none.
+      expect(replies.right).toHaveLength(1);
+      expect(replies.wrongThenRight).toHaveLength(1);
+      for (const reply of [...replies.right, ...replies.wrongThenRight]) {
+        expect(reply.from).toBe(deskHost.address);
+        expect(JSON.parse(reply.text)).toEqual({
+          tur: "bilardo-kasa",
+          salon: "Ağ Salonu",
+          port: 47990,
+        });
+      }
+    });
 
-  function run(ns: string, args: string[]): { proc: ChildProcess; output: Promise<string> } {
-    const proc = spawn("ip", ["netns", "exec", ns, process.execPath, ...args], {
-      cwd: fileURLToPath(new URL("../..", import.meta.url)),
-      stdio: ["ignore", "pipe", "pipe"],
+    test("without --discovery the probe is not answered", async () => {
+      const [tv, deskHost] = network.hosts;
+      const desk2 = run(deskHost, "../../tools/kasa/main.ts", ["--bind", deskHost.address]);
+      await desk2.line(/Eşleştirme kodu/);
+      const probe = run(tv, "desk_probe.ts", ["sessiz", deskHost.address]);
+      expect(JSON.parse(await probe.line(/^\{/))).toEqual({ knocked: "ECONNREFUSED", seen: [] });
     });
-    children.push(proc);
-    let out = "";
-    proc.stdout!.on("data", (c) => {
-      out += c;
-    });
-    const output = new Promise<string>((resolve) => proc.once("exit", () => resolve(out)));
-    return { proc, output };
-  }
-
-  const probeScript = `
-    const dgram = require("node:dgram");
-    const s = dgram.createSocket({ type: "udp4", reuseAddr: true });
-    const seen = [];
-    s.on("message", (m, from) => {
-      seen.push({ from: from.address, text: m.toString("utf8") });
-      setTimeout(() => { console.log(JSON.stringify(seen)); process.exit(0); }, 200);
-    });
-    s.bind(0, () => {
-      s.setBroadcast(true);
-      s.send("BILARDO_ZELVO_ARA_0", 47821, "255.255.255.255");
-      setTimeout(() => s.send("BILARDO_ZELVO_ARA_1", 47821, "255.255.255.255"), 300);
-      setTimeout(() => { console.log(JSON.stringify(seen)); process.exit(0); }, 1500);
-    });`;
-
-  test("the desk answers the probe with its announcement when asked to listen", async () => {
-    const desk2 = run(deskNs, [
-      "--import",
-      "tsx",
-      "tools/kasa/main.ts",
-      "--bind",
-      "10.77.0.1",
-      "--port",
-      "47990",
-      "--salon",
-      "Ağ Salonu",
-      "--discovery",
-    ]);
-    await new Promise<void>((resolve, reject) => {
-      let text = "";
-      desk2.proc.stdout!.on("data", (c) => {
-        text += c;
-        if (text.includes("Ağ taraması yanıtlanıyor")) resolve();
-      });
-      desk2.proc.once("exit", () => reject(new Error(`desk ended: ${text}`)));
-    });
-    const replies = JSON.parse(await run(tvNs, ["-e", probeScript]).output) as {
-      from: string;
-      text: string;
-    }[];
-    expect(replies).toHaveLength(1);
-    expect(replies[0].from).toBe("10.77.0.1");
-    expect(JSON.parse(replies[0].text)).toEqual({
-      tur: "bilardo-kasa",
-      salon: "Ağ Salonu",
-      port: 47990,
-    });
-  });
-
-  test("without --discovery the probe is not answered", async () => {
-    const desk2 = run(deskNs, ["--import", "tsx", "tools/kasa/main.ts", "--bind", "10.77.0.1"]);
-    await new Promise<void>((resolve) => {
-      desk2.proc.stdout!.on("data", (c) => {
-        if (String(c).includes("Eşleştirme kodu")) resolve();
-      });
-    });
-    const replies = JSON.parse(await run(tvNs, ["-e", probeScript]).output) as unknown[];
-    expect(replies).toEqual([]);
-  });
-});
+  },
+);

@@ -84,16 +84,20 @@ let chosenTv = "";
 function el(tag, text, cls) { const e = document.createElement(tag); if (text !== undefined) e.textContent = text; if (cls) e.className = cls; return e; }
 function cell(row, content) { const td = el("td"); if (content instanceof Node) td.append(content); else td.textContent = content ?? ""; row.append(td); return td; }
 function button(text, onclick) { const b = el("button", text); b.onclick = onclick; return b; }
-function say(text) { document.getElementById("msg").textContent = text || ""; }
+// A message the periodic refresh put up (the desk unreachable) is the only one it takes down again.
+let refreshSaid = false;
+function say(text, byRefresh = false) { document.getElementById("msg").textContent = text || ""; refreshSaid = byRefresh; }
 function time(iso) { return iso ? new Date(iso).toLocaleString("tr-TR") : "—"; }
 function hex(argb) { return "#" + (argb & 0xffffff).toString(16).padStart(6, "0"); }
 async function call(path, body) {
+  const refresh = body === undefined;
   try {
-    const r = await fetch(path, body === undefined ? { headers: H } : { method: "POST", headers: H, body: JSON.stringify(body) });
+    const r = await fetch(path, refresh ? { headers: H } : { method: "POST", headers: H, body: JSON.stringify(body) });
     const j = await r.json();
-    if (!r.ok) { say(j.hata || ("Hata " + r.status)); return; }
-    say(""); state = j; draw();
-  } catch (e) { say("Kasaya ulaşılamıyor: " + e.message); }
+    if (!r.ok) { say(j.hata || ("Hata " + r.status), refresh); return; }
+    if (!refresh || refreshSaid) say("");
+    state = j; draw();
+  } catch (e) { say("Kasaya ulaşılamıyor: " + e.message, refresh); }
 }
 function change(key, value) { return call("/panel/ayar", { tv: chosenTv, degisiklik: { [key]: value } }); }
 function control(field, value) {

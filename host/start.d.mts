@@ -1,2 +1,0 @@
-export function daemonFile(top?: string): string;
-export function daemonIsStale(top?: string): boolean;
