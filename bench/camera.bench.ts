@@ -111,8 +111,8 @@ function fmt(ms: number): string {
   return `${Math.round(ms)} ms`;
 }
 
-/** CPU seconds of a process and all its descendants, from /proc. */
-function cpuSeconds(root: number): number {
+/** CPU seconds of a process alone and with all its descendants, from /proc. */
+function cpuSeconds(root: number): { own: number; all: number } {
   const all = new Map<number, { ppid: number; ticks: number }>();
   for (const name of readdirProc()) {
     try {
@@ -139,7 +139,7 @@ function cpuSeconds(root: number): number {
     }
   }
   for (const pid of wanted) ticks += all.get(pid)?.ticks ?? 0;
-  return ticks / CLOCK_TICKS;
+  return { own: (all.get(root)?.ticks ?? 0) / CLOCK_TICKS, all: ticks / CLOCK_TICKS };
 }
 
 function readdirProc(): string[] {
@@ -274,22 +274,27 @@ async function cpuFigure(fixture: string, codec: "h264" | "h265"): Promise<void>
   const camera = await TestCamera.start({ codec, size: "1280x720", fps: 25 });
   const s = await open(fixture, "?s=camera");
   try {
+    const pid = s.daemon.process.pid!;
     await showCamera(s.page, { url: camera.url, delaySeconds: 0 });
     await waitPlaying(s.page);
     await pause(5_000);
-    const pid = s.daemon.process.pid!;
     const runs: number[] = [];
+    const daemonOnly: number[] = [];
     for (let run = 0; run < 3; run++) {
       const c0 = cpuSeconds(pid);
       const t0 = performance.now();
       await pause((CPU_SECONDS * 1000) / 3);
-      runs.push(((cpuSeconds(pid) - c0) / ((performance.now() - t0) / 1000)) * 100);
+      const c1 = cpuSeconds(pid);
+      const seconds = (performance.now() - t0) / 1000;
+      runs.push(((c1.all - c0.all) / seconds) * 100);
+      daemonOnly.push(((c1.own - c0.own) / seconds) * 100);
     }
     const what = codec === "h264" ? "720p25 H.264 copy" : "720p25 H.265 → H.264 fallback";
     const goal = codec === "h264" ? " (goal ≤ 2 %)" : "";
     console.log(
       `CPU of daemon + ffmpeg, ${what}: median ${median(runs).toFixed(1)} % of one core` +
-        `${goal}; runs ${runs.map((r) => r.toFixed(1)).join(" / ")}`,
+        `${goal}; runs ${runs.map((r) => r.toFixed(1)).join(" / ")}; the daemon alone ` +
+        `${median(daemonOnly).toFixed(1)} %`,
     );
   } finally {
     await close(s);

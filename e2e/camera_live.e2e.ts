@@ -113,6 +113,25 @@ describe("the live camera view on a real RTSP source", () => {
     );
   });
 
+  test("with sound on, the camera's audio plays with the picture", async () => {
+    const loud = await TestCamera.start({ audio: true });
+    try {
+      await show({ url: loud.url, sound: true });
+      await waitState("playing");
+      await z.page.waitForFunction(() => {
+        const v = document.querySelector("video") as
+          | (HTMLVideoElement & { webkitAudioDecodedByteCount?: number })
+          | null;
+        return !!v && !v.muted && (v.webkitAudioDecodedByteCount ?? 0) > 0;
+      });
+      const opened = (await calls()).filter((c) => c.method === "olustur").at(-1);
+      expect(opened?.args.ses).toBe(true);
+    } finally {
+      await show({ url: camera.url });
+      await loud.stop();
+    }
+  });
+
   test("a camera that goes away is retried, and the picture comes back by itself", async () => {
     await show({ url: camera.url });
     await waitState("playing");

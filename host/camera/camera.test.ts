@@ -1,11 +1,14 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TestCamera } from "../../e2e/camera/source";
 import { checkCameraAddress, redactAddress, redactText } from "./address";
 import { ffmpegArgs, findExecutable } from "./ffmpeg";
 import type { Mp4Fragment } from "./fmp4";
+import { PLAYLIST, ReplayRecording } from "./recorder";
 import { CameraSessions, MISSING_FFMPEG, type SessionEnd, type SessionUser } from "./session";
 
 describe("camera addresses", () => {
@@ -196,6 +199,42 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     expect(mime).toMatch(/avc1\.[0-9a-f]{6},mp4a\.40\.2/);
     session.leave(a.user);
     await own.stop();
+  });
+
+  test("the recording goes on after its camera was away, behind a discontinuity", async () => {
+    const own = await TestCamera.start();
+    const dir = await mkdtemp(join(tmpdir(), "zelvo-tekrar-real-"));
+    const rec = new ReplayRecording(
+      new CameraSessions(env),
+      join(dir, "tekrar"),
+      "t".repeat(32),
+      () => {},
+    );
+    const until = async (what: () => boolean | Promise<boolean>, ms = 20_000) => {
+      const end = Date.now() + ms;
+      while (!(await what())) {
+        if (Date.now() > end) throw new Error("timed out");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    const playlist = () => readFile(join(dir, "tekrar", PLAYLIST), "utf8").catch(() => "");
+    try {
+      rec.start({ url: own.url, dakika: 10 });
+      await until(() => rec.status().sureMs >= 2_000);
+      await own.pause();
+      await until(() => rec.status().hata !== undefined);
+      expect(rec.status().calisiyor).toBe(true);
+      await own.resume();
+      await until(async () =>
+        /#EXT-X-DISCONTINUITY\n#EXT-X-MAP:URI="init2.mp4"\n#EXTINF/.test(await playlist()),
+      );
+      expect(rec.status().hata).toBeUndefined();
+    } finally {
+      rec.stop();
+      await rec.whenWritten();
+      await own.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test("no ffmpeg outlives its daemon, even one killed with SIGKILL", async () => {

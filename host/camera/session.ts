@@ -204,7 +204,9 @@ export class CameraSession {
   private _onFragment(child: ChildProcess, fragment: Mp4Fragment): void {
     if (this._process !== child) return;
     this._fragments += 1;
-    this._arm(this._env.stallMs);
+    // Once per frame: the running stall timer is pushed back, not replaced.
+    if (this._fragments === 1 || !this._watchdog) this._arm(this._env.stallMs);
+    else this._watchdog.refresh();
     if (fragment.keyframe) {
       this._gop = [];
       this._gopBytes = 0;
