@@ -142,15 +142,7 @@ describe.skipIf(forbidden !== undefined).concurrent("discovery over real UDP", (
     for (const [i, responder] of desks.entries()) {
       if (!responder) continue;
       if (responder.kind === "desk") {
-        const child = network.run(deskHosts[i], "../../tools/kasa/main.ts", [
-          "--port",
-          "0",
-          "--bind",
-          "0.0.0.0",
-          "--discovery",
-          "--salon",
-          responder.salon,
-        ]);
+        const child = network.runDesk(deskHosts[i], responder.salon);
         children.push(child);
         await child.line(/UDP 47821/);
         const line = await child.line(/dinliyor/);

@@ -62,15 +62,7 @@ export default async function discoveryBench(): Promise<void> {
 
     const dist = join(ROOT, "dist");
     if (buildIsStale(ROOT, dist)) await buildApp(ROOT, dist);
-    const daemon = network.run(tv, "../../host/main.ts", [
-      "--no-browser",
-      "--port",
-      "0",
-      "--data-dir",
-      join(work, "tv"),
-      "--app-dir",
-      dist,
-    ]);
+    const daemon = network.runDaemon(tv, join(work, "tv"), dist);
     children.push(daemon);
     const url = /(http:\/\/\S+)/.exec(await daemon.line(/Zelvo çalışıyor/))![1];
     const browser = await network.launchChromium(tv, work);

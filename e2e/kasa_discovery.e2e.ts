@@ -28,29 +28,13 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
     network = TestNetwork.create(2);
     work = await mkdtemp(join(tmpdir(), "zelvo-e2e-discovery-"));
     const [tv, deskHost] = network.hosts;
-    const desk = network.run(deskHost, "../../tools/kasa/main.ts", [
-      "--port",
-      "0",
-      "--bind",
-      "0.0.0.0",
-      "--discovery",
-      "--salon",
-      "Ağdaki Salon",
-    ]);
+    const desk = network.runDesk(deskHost, "Ağdaki Salon");
     children.push(desk);
     deskPort = Number(/:(\d+) adresinde/.exec(await desk.line(/dinliyor/))![1]);
     code = /(\d{6})/.exec(await desk.line(/^Eşleştirme kodu/))![1];
     await desk.line(/UDP 47821/);
 
-    const daemon = network.run(tv, "../../host/main.ts", [
-      "--no-browser",
-      "--port",
-      "0",
-      "--data-dir",
-      join(work, "tv"),
-      "--app-dir",
-      inject("zelvoAppDir"),
-    ]);
+    const daemon = network.runDaemon(tv, join(work, "tv"), inject("zelvoAppDir"));
     children.push(daemon);
     const url = /(http:\/\/\S+)/.exec(await daemon.line(/Zelvo çalışıyor/))![1];
     browser = await network.launchChromium(tv, work);
