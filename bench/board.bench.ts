@@ -16,7 +16,7 @@
  * Every figure is the median over RUNS fresh browsers, with the spread of the
  * runs; the machine's load is printed before and after.
  */
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { cpus, loadavg } from "node:os";
 import { dirname, extname, join, normalize, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,7 +31,8 @@ import { busiestTimer, readTrace, TRACE_CATEGORIES, type TraceEvent } from "./tr
 const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, "..", ".tmp", "bench-board");
 const ORIGIN = "http://zelvo.bench";
-const RUNS = 5;
+// BOARD_RUNS=1 BOARD_TRACE=file: one quick run whose trace is kept for DevTools.
+const RUNS = Number(process.env.BOARD_RUNS ?? 5);
 const THROTTLE = 4;
 const KEY_GAP_MS = 400;
 const LATE_EVENTS = 500;
@@ -81,7 +82,7 @@ interface RunFigures {
   topBar: number[];
 }
 
-async function openPage(browser: Browser): Promise<Page> {
+async function openPage(browser: Browser, path: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1920, height: 1080 } });
   // Every file comes from the build directory; nothing goes to the network.
   await page.route("**/*", async (route) => {
@@ -100,7 +101,7 @@ async function openPage(browser: Browser): Promise<Page> {
       await route.fulfill({ status: 404 });
     }
   });
-  await page.goto(`${ORIGIN}/`);
+  await page.goto(`${ORIGIN}/${path}`);
   await page.waitForSelector("[data-testid=board]");
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page;
@@ -130,8 +131,8 @@ async function pressAll(page: Page, keys: readonly Kind[]): Promise<void> {
   }
 }
 
-async function oneRun(browser: Browser): Promise<RunFigures> {
-  const page = await openPage(browser);
+async function oneRun(browser: Browser, path: string): Promise<RunFigures> {
+  const page = await openPage(browser, path);
   const cdp = await page.context().newCDPSession(page);
   const plain = await calibrate(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -157,7 +158,9 @@ async function oneRun(browser: Browser): Promise<RunFigures> {
   // Ticks with the shot clock running and nothing else happening.
   await page.keyboard.press(KEY_OF.point);
   await pause(TICK_WINDOW_MS);
-  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+  const raw = await browser.stopTracing();
+  if (process.env.BOARD_TRACE) await writeFile(process.env.BOARD_TRACE, raw);
+  const trace = JSON.parse(raw.toString()) as {
     traceEvents: TraceEvent[];
   };
   await page.close();
@@ -196,16 +199,33 @@ function across(values: readonly number[]): string {
   return `${f(median(values))} (${f(Math.min(...values))} –${f(Math.max(...values))})`;
 }
 
+type Pick = (r: RunFigures) => readonly number[];
+
+/** A figure of the board across its runs, and the same figure of the floor page. */
 function report(
   name: string,
-  runs: readonly number[][],
+  pick: Pick,
+  board: readonly RunFigures[],
+  floor: readonly RunFigures[],
   goalMedian: string,
   goalP95: string,
 ): string {
-  const medians = runs.map((r) => median(r));
-  const p95s = runs.map((r) => percentile(r, 95));
-  const n = runs.reduce((s, r) => s + r.length, 0);
-  return `${name.padEnd(24)} median ${across(medians)} ms [goal ${goalMedian}]   p95 ${across(p95s)} ms [goal ${goalP95}]   n=${n}`;
+  const of = (runs: readonly RunFigures[]) => {
+    const samples = runs.map(pick);
+    return {
+      medians: samples.map((r) => median(r)),
+      p95s: samples.map((r) => percentile(r, 95)),
+      n: samples.reduce((s, r) => s + r.length, 0),
+    };
+  };
+  const b = of(board);
+  const fl = of(floor);
+  const floorText =
+    fl.n === 0 ? "—" : `${f(median(fl.medians))} / ${f(median(fl.p95s))}`.replace(/ +/g, " ");
+  return (
+    `${name.padEnd(24)} median ${across(b.medians)} ms [goal ${goalMedian}]   ` +
+    `p95 ${across(b.p95s)} ms [goal ${goalP95}]   n=${b.n}   floor ${floorText}`
+  );
 }
 
 const load = () =>
@@ -220,19 +240,37 @@ export default async function boardBench(): Promise<void> {
     configFile: false,
     logLevel: "warn",
     plugins: [preact()],
-    build: { target: "chrome87", outDir, emptyOutDir: true, reportCompressedSize: false },
+    build: {
+      target: "chrome87",
+      outDir,
+      emptyOutDir: true,
+      reportCompressedSize: false,
+      rollupOptions: {
+        input: {
+          board: join(here, "board_page", "index.html"),
+          floor: join(here, "board_page", "floor.html"),
+        },
+      },
+    },
   });
   console.log(`before: ${load()}`);
   const runs: RunFigures[] = [];
+  const floors: RunFigures[] = [];
+  // Board and floor runs take turns, so that both see the same machine.
   for (let i = 0; i < RUNS; i++) {
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [...QUIET_FLAGS],
-    });
-    try {
-      runs.push(await oneRun(browser));
-    } finally {
-      await browser.close();
+    for (const [path, into] of [
+      ["", runs],
+      ["floor.html", floors],
+    ] as const) {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...QUIET_FLAGS],
+      });
+      try {
+        into.push(await oneRun(browser, path));
+      } finally {
+        await browser.close();
+      }
     }
   }
   console.log(`after:  ${load()}`);
@@ -245,48 +283,25 @@ export default async function boardBench(): Promise<void> {
       console.log(`warning: a run was slowed ${r.throttle.toFixed(2)}×, not ${THROTTLE}×`);
     }
   }
-  console.log("main-thread cost of a key, from its task to the frame that shows it:");
-  const names = Object.keys(runs[0].cost);
-  for (const name of names) {
-    console.log(
-      report(
-        `  ${name}`,
-        runs.map((r) => r.cost[name]),
-        "≤ 4",
-        "≤ 8",
-      ),
-    );
+  for (const r of floors) {
+    if (Math.abs(r.throttle - THROTTLE) > 1) {
+      console.log(`warning: a floor run was slowed ${r.throttle.toFixed(2)}×, not ${THROTTLE}×`);
+    }
   }
   console.log(
-    report(
-      "key-down to presented",
-      runs.map((r) => r.latency),
-      "—",
-      "≤ 33",
-    ),
+    "floor: the same figure (median / p95) of a page whose keys and ticks change one figure each and do nothing else",
   );
-  console.log(
-    report(
-      "tick, screen changes",
-      runs.map((r) => r.changingTicks),
-      "≤ 2",
-      "—",
-    ),
-  );
-  console.log(
-    report(
-      "tick, nothing changes",
-      runs.map((r) => r.quietTicks),
-      "≤ 0.2",
-      "—",
-    ),
-  );
-  console.log(
-    report(
-      "top bar's 1 s refresh",
-      runs.map((r) => r.topBar),
-      "—",
-      "—",
-    ),
-  );
+  console.log("main-thread cost of a key, from its task to the frame that shows it:");
+  for (const name of Object.keys(runs[0].cost)) {
+    console.log(report(`  ${name}`, (r) => r.cost[name], runs, floors, "≤ 4", "≤ 8"));
+  }
+  const lines: [string, Pick, string, string][] = [
+    ["key-down to presented", (r) => r.latency, "—", "≤ 33"],
+    ["tick, screen changes", (r) => r.changingTicks, "≤ 2", "—"],
+    ["tick, nothing changes", (r) => r.quietTicks, "≤ 0.2", "—"],
+    ["top bar's 1 s refresh", (r) => r.topBar, "—", "—"],
+  ];
+  for (const [name, pick, goalMedian, goalP95] of lines) {
+    console.log(report(name, pick, runs, floors, goalMedian, goalP95));
+  }
 }

@@ -3,7 +3,6 @@
  * foul banner, the warm-up and break count-down, and the result card.
  */
 
-import { memo } from "preact/compat";
 import { MICROS_PER_SECOND } from "../../core/src/instant";
 import { opponentOf, type Player } from "../../core/src/three_cushion";
 import { type MatchController, MatchPhase, type TimeAlert } from "../match_controller";
@@ -22,6 +21,7 @@ import {
   secondsLeft,
 } from "./board_format";
 import { ProgressBar } from "./board_parts";
+import { memo } from "./memo";
 import { TvIcon } from "./tv_widgets";
 import { useNotifier } from "./use_notifier";
 

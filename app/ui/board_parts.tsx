@@ -7,7 +7,7 @@
  * its own, except the top bar's once-a-second refresh of the match time and
  * the wall clock.
  */
-import { memo } from "preact/compat";
+
 import { useEffect, useReducer } from "preact/hooks";
 import { opponentOf, type Player } from "../../core/src/three_cushion";
 import type { MatchController } from "../match_controller";
@@ -31,6 +31,7 @@ import {
   secondsLeft,
   stripInning,
 } from "./board_format";
+import { memo } from "./memo";
 import { useFacts } from "./use_notifier";
 
 const WHITE_LABEL = "rgba(255,255,255,0.7)";
