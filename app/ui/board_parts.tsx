@@ -172,7 +172,14 @@ export function _TopBar({
   );
 }
 
-export function _Stat({ label, value }: { label: string; value: string | number }) {
+export const _Stat = memo(function _Stat({
+  label,
+  value,
+}: {
+  label: string;
+  value: string | number;
+  palette?: SkinPalette;
+}) {
   return (
     <div class="stat">
       <div class="stat-label" style={{ color: cssColor(Skin.muted) }}>
@@ -181,7 +188,7 @@ export function _Stat({ label, value }: { label: string; value: string | number 
       <Fit class="stat-value">{String(value)}</Fit>
     </div>
   );
-}
+});
 
 function atTable(controller: MatchController, player: Player): boolean {
   const state = controller.state;
@@ -209,6 +216,76 @@ interface PanelFacts {
   readonly palette: SkinPalette;
 }
 
+// The panel's parts redraw apart: an end of inning changes the lit frame of
+// both panels and two figures of one, not the names or the scores.
+
+const _PanelLit = memo(function _PanelLit(p: { lit: boolean; color: Color; palette: SkinPalette }) {
+  return (
+    <div
+      class="panel-lit"
+      style={{
+        opacity: p.lit ? 1 : 0,
+        background: cssColor(blend(Skin.panel, p.color, 0.1)),
+        borderColor: cssColor(p.color),
+        boxShadow: `0 0 30px ${cssColor(p.color, 0.45)}`,
+      }}
+    />
+  );
+});
+
+const _PanelName = memo(function _PanelName(p: {
+  name: string;
+  color: Color;
+  palette: SkinPalette;
+}) {
+  return (
+    <div class="panel-name">
+      <span class="dot" style={{ background: cssColor(p.color) }} />
+      <span class="ellipsis">{p.name}</span>
+    </div>
+  );
+});
+
+const _PanelScore = memo(function _PanelScore(p: {
+  player: Player;
+  committed: number;
+  digits: number;
+  color: Color;
+  palette: SkinPalette;
+}) {
+  return (
+    <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(p.color) }}>
+      <span
+        class="panel-score-figure"
+        data-testid={`score-${p.player}`}
+        style={{ minWidth: `${p.digits}ch` }}
+      >
+        {String(p.committed)}
+      </span>
+    </Fit>
+  );
+});
+
+const _PanelTimeouts = memo(function _PanelTimeouts(p: {
+  dots: number;
+  extensionsLeft: number;
+  palette: SkinPalette;
+}) {
+  return (
+    <div class="panel-timeouts" style={{ color: cssColor(Skin.muted) }}>
+      TIME OUT{" "}
+      {Array.from({ length: p.dots }, (_, i) => (
+        <span
+          key={i}
+          class="dot"
+          data-used={i < p.extensionsLeft ? "false" : "true"}
+          style={{ background: cssColor(i < p.extensionsLeft ? Skin.ok : Skin.danger) }}
+        />
+      ))}
+    </div>
+  );
+});
+
 const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
   return (
     <div class="slot" style={{ width: f.wide ? 640 : 500 }}>
@@ -222,50 +299,27 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
           color: cssColor(Skin.text),
         }}
       >
-        <div
-          class="panel-lit"
-          style={{
-            opacity: f.lit ? 1 : 0,
-            background: cssColor(blend(Skin.panel, f.color, 0.1)),
-            borderColor: cssColor(f.color),
-            boxShadow: `0 0 30px ${cssColor(f.color, 0.45)}`,
-          }}
+        <_PanelLit lit={f.lit} color={f.color} palette={f.palette} />
+        <_PanelName name={f.name} color={f.color} palette={f.palette} />
+        <_PanelScore
+          player={f.player}
+          committed={f.committed}
+          digits={f.digits}
+          color={f.color}
+          palette={f.palette}
         />
-        <div class="panel-name">
-          <span class="dot" style={{ background: cssColor(f.color) }} />
-          <span class="ellipsis">{f.name}</span>
-        </div>
-        <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(f.color) }}>
-          <span
-            class="panel-score-figure"
-            data-testid={`score-${f.player}`}
-            style={{ minWidth: `${f.digits}ch` }}
-          >
-            {String(f.committed)}
-          </span>
-        </Fit>
         {f.left !== undefined && (
           <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
             {`KALAN ${f.left}`}
           </div>
         )}
         <div class="panel-stats">
-          <_Stat label="ORT" value={f.average} />
-          <_Stat label="EN İYİ SERİ" value={f.highRun} />
-          <_Stat label="ISTAKA" value={f.innings} />
+          <_Stat label="ORT" value={f.average} palette={f.palette} />
+          <_Stat label="EN İYİ SERİ" value={f.highRun} palette={f.palette} />
+          <_Stat label="ISTAKA" value={f.innings} palette={f.palette} />
         </div>
         {f.dots > 0 && (
-          <div class="panel-timeouts" style={{ color: cssColor(Skin.muted) }}>
-            TIME OUT{" "}
-            {Array.from({ length: f.dots }, (_, i) => (
-              <span
-                key={i}
-                class="dot"
-                data-used={i < f.extensionsLeft ? "false" : "true"}
-                style={{ background: cssColor(i < f.extensionsLeft ? Skin.ok : Skin.danger) }}
-              />
-            ))}
-          </div>
+          <_PanelTimeouts dots={f.dots} extensionsLeft={f.extensionsLeft} palette={f.palette} />
         )}
       </div>
     </div>
