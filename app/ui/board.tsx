@@ -4,6 +4,7 @@
  * board itself redraws only when its layout or an overlay comes or goes; each
  * part follows the controller by itself.
  */
+import { useEffect } from "preact/hooks";
 import { opponentOf } from "../../core/src/three_cushion";
 import type { MatchController } from "../match_controller";
 import { MatchPhase } from "../match_controller";
@@ -37,6 +38,19 @@ function _Camera({ settings, radius }: { settings: BoardSettings; radius: number
   );
 }
 
+/**
+ * The alert banner and the result card are the only users of the 900 weight.
+ * A font face that arrives while the board is shown lays out every text of its
+ * family again, so it is fetched when the board first appears, not on the key
+ * that first shows an alert.
+ */
+let boardFontsAsked = false;
+function loadBoardFonts(): void {
+  if (boardFontsAsked || typeof document === "undefined" || !document.fonts) return;
+  boardFontsAsked = true;
+  document.fonts.load('900 100px Inter, "Noto Sans"', "TIME OUT MAÇ BİTTİ ĞÜŞÖÇ").catch(() => {});
+}
+
 export function _Board({
   controller,
   settings,
@@ -56,6 +70,7 @@ export function _Board({
     ended: controller.state.ended,
     timeout: controller.state.canExtend && controller.rules.shotClockSeconds >= 1,
   }));
+  useEffect(loadBoardFonts, []);
   const bindings = settings.remote;
   const right = opponentOf(left);
   const layout = fullCamera ? "fullCamera" : cameraInMiddle ? "camera" : "scoresOnly";
