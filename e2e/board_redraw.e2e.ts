@@ -67,6 +67,16 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
   });
   afterAll(() => z?.stop());
 
+  test("the board has the alerts' heavy weight before the first alert shows", async () => {
+    // A face arriving with the first time-out would lay out every text of the board again.
+    await expect
+      .poll(() =>
+        z.page.evaluate(() => document.fonts.check("900 100px Inter", "TIME OUT MAÇ BİTTİ")),
+      )
+      .toBe(true);
+    expect(await z.page.locator(".alert-banner").count()).toBe(0);
+  });
+
   test("ticks with the clock stopped change nothing but the match time", async () => {
     // Three ticks; the top bar's own once-a-second refresh may move the match time.
     const changed = await changedBy(z, () => z.page.clock.runFor(900));
