@@ -141,7 +141,8 @@ async function oneStart(display: string): Promise<StartFigures> {
     }
   } finally {
     await stopProcess(npm, true);
-    await rm(dataDir, { recursive: true, force: true });
+    // The kiosk's last processes may still write to its profile while they exit.
+    await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
