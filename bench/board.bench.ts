@@ -278,14 +278,14 @@ export default async function boardBench(): Promise<void> {
     `Chromium, CPU slowed ${THROTTLE}× (measured ${runs.map((r) => r.throttle.toFixed(2)).join(", ")}×), ` +
       `layout "camera" without a camera, shot clock running; ${RUNS} runs, spread in brackets`,
   );
-  for (const r of runs) {
-    if (Math.abs(r.throttle - THROTTLE) > 1) {
-      console.log(`warning: a run was slowed ${r.throttle.toFixed(2)}×, not ${THROTTLE}×`);
-    }
-  }
-  for (const r of floors) {
-    if (Math.abs(r.throttle - THROTTLE) > 1) {
-      console.log(`warning: a floor run was slowed ${r.throttle.toFixed(2)}×, not ${THROTTLE}×`);
+  for (const [what, list] of [
+    ["a run", runs],
+    ["a floor run", floors],
+  ] as const) {
+    for (const r of list) {
+      if (Math.abs(r.throttle - THROTTLE) > 1) {
+        console.log(`warning: ${what} was slowed ${r.throttle.toFixed(2)}×, not ${THROTTLE}×`);
+      }
     }
   }
   console.log(

@@ -7,7 +7,6 @@
  * its own, except the top bar's once-a-second refresh of the match time and
  * the wall clock.
  */
-
 import { useEffect, useReducer } from "preact/hooks";
 import { opponentOf, type Player } from "../../core/src/three_cushion";
 import type { MatchController } from "../match_controller";
