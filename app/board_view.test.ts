@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
+import { MemoryPreferences } from "../bridge/preferences_base";
 import { BoardView } from "./board_view";
-import { MemoryPreferences } from "./preferences_base";
 import { ScoreLayout, ZelvoSettings } from "./settings";
 
 function setup(stored?: string) {

@@ -2,11 +2,12 @@
  * `_Cameras`: the one door through which host players (live and replay) are
  * opened and closed, and their state reports dispatched to their owners.
  */
-import { MethodChannel } from "./channels";
+import { CAMERA_CHANNEL } from "../bridge/channels";
+import { MethodChannel } from "./platform/channels";
 
 export type CameraStateCallback = (durum: string, ayrinti: string | undefined) => void;
 
-export const CAMERA_CHANNEL = "zelvo/kamera";
+export { CAMERA_CHANNEL };
 
 /** Reports held for ids whose owner does not know them yet, at most this many ids. */
 const MAX_EARLY_IDS = 32;

@@ -3,9 +3,9 @@
  * case: the TV in one, desks in two others, all on one bridge of their own.
  */
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
-import { type NetnsChild, namespacesForbidden, TestNetwork } from "./fixtures/netns";
+import type { UdpDatagram, UdpSockets } from "../bridge/platform";
+import { type NetnsChild, namespacesForbidden, TestNetwork } from "../fixtures/netns";
 import { KasaLink } from "./kasa_link";
-import type { UdpDatagram, UdpSockets } from "./platform";
 
 const forbidden = namespacesForbidden();
 if (forbidden) console.warn(`Keşif testleri atlandı: ${forbidden}`);

@@ -2,12 +2,12 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { MemoryPreferences } from "../bridge/preferences_base";
 import { ZelvoFormatException, ZelvoMatchRecord, ZelvoPlayer } from "../core/src/zelvo_link";
+import { until } from "../fixtures/until";
+import { NodeHttpClient } from "../host/platform_node/http";
 import { type DeskFault, KasaDesk } from "../tools/kasa/desk";
-import { until } from "./fixtures/until";
 import { KASA_KEYS, KasaHttpException, KasaLink, KasaText } from "./kasa_link";
-import { NodeHttpClient } from "./platform_node_http";
-import { MemoryPreferences } from "./preferences_base";
 
 const CODE = "482913";
 let desk: KasaDesk;

@@ -1,4 +1,14 @@
 import {
+  type HttpClient,
+  HttpError,
+  HttpFailure,
+  type HttpTimeouts,
+  type PreferencesStore,
+  readToEnd,
+  type UdpDatagram,
+  type UdpSockets,
+} from "../bridge/platform";
+import {
   capName,
   DEFAULT_KASA_PORT,
   DISCOVERY_PORT,
@@ -16,16 +26,6 @@ import {
   ZelvoTableStatus,
 } from "../core/src/zelvo_link";
 import { ChangeNotifier } from "./notifier";
-import {
-  type HttpClient,
-  HttpError,
-  HttpFailure,
-  type HttpTimeouts,
-  type PreferencesStore,
-  readToEnd,
-  type UdpDatagram,
-  type UdpSockets,
-} from "./platform";
 
 export const KASA_KEYS = Object.freeze({
   address: "kasaAdres",

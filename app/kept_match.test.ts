@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { MemoryPreferences } from "../bridge/preferences_base";
 import { type RulesFields, ThreeCushionRules } from "../core/src/three_cushion";
 import { isAcceptedSettingKey, SYNC_KEYS, ZelvoPlayer } from "../core/src/zelvo_link";
 import { KEEP_REFRESH, KEPT_MATCH_KEY, KeptMatch, MatchKeeper } from "./kept_match";
 import { MatchController, MatchPhase } from "./match_controller";
-import { MemoryPreferences } from "./preferences_base";
 import { LOCAL_ONLY_KEYS } from "./settings";
 
 const S = 1_000_000;

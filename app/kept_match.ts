@@ -5,6 +5,8 @@
  * after the frame that shows the change, and removed when the match is
  * recorded, closed or replaced.
  */
+
+import type { PreferencesStore } from "../bridge/platform";
 import { type Duration, type Instant, systemClock, type TimeSource } from "../core/src/instant";
 import {
   type MatchEvent,
@@ -21,7 +23,6 @@ import {
   ZelvoPlayer,
 } from "../core/src/zelvo_link";
 import { type MatchController, MatchPhase, type ResumePoint } from "./match_controller";
-import type { PreferencesStore } from "./platform";
 
 /** The preference key of the kept match; it never leaves this TV (no backup, no sync). */
 export const KEPT_MATCH_KEY = "surenMac";

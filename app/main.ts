@@ -11,20 +11,20 @@ import "@fontsource/inter/latin-ext-600.css";
 import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-ext-700.css";
 import { h, render } from "preact";
-import { answerCameraInPage } from "../host/page/camera";
-import { answerSoundsInPage } from "../host/page/sounds";
-import { channelRouter, MethodChannel } from "./channels";
 import { markFirstFrame } from "./first_frame";
 import { KasaLink } from "./kasa_link";
 import { MatchKeeper } from "./kept_match";
-import { enterTvMode, openBridgePlatform } from "./platform_bridge";
+import { answerCameraInPage } from "./page_host/camera";
+import { answerSoundsInPage } from "./page_host/sounds";
+import { enterTvMode, openBridgePlatform } from "./platform/bridge_platform";
+import { channelRouter, MethodChannel } from "./platform/channels";
 import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { SystemInfo } from "./system_info";
 import { ZelvoApp } from "./ui/app";
-import { ConnectionBanner } from "./ui/connection_banner";
-import { NetworkContext } from "./ui/kasa_screen";
+import { NetworkContext } from "./ui/kasa/kasa_screen";
+import { ConnectionBanner } from "./ui/widgets/connection_banner";
 import { ZelvoUpdater } from "./updater";
 
 function showStartupText(text: string): void {

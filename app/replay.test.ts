@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { _Cameras, CAMERA_CHANNEL } from "./cameras";
-import { ChannelRouter, MethodChannel } from "./channels";
+import { ChannelRouter, MethodChannel } from "./platform/channels";
 import { REPLAY_CHANNEL, ReplayController, ReplayRecorder, ReplayStatus } from "./replay";
 
 const URL_A = "rtsp://kamera.local/1";

@@ -4,14 +4,15 @@
  * minutes after; `ReplayController` plays that recording back on a host
  * player of "zelvo/kamera", behind live, and steps through it.
  */
+import { REPLAY_CHANNEL } from "../bridge/channels";
 import { type Duration, MICROS_PER_MILLI, MICROS_PER_SECOND } from "../core/src/instant";
 import { isJsonObject } from "../core/src/zelvo_link";
 import { _Cameras } from "./cameras";
-import { MethodChannel } from "./channels";
 import { ChangeNotifier } from "./notifier";
+import { MethodChannel } from "./platform/channels";
 import type { ZelvoSettings } from "./settings";
 
-export const REPLAY_CHANNEL = "zelvo/tekrar";
+export { REPLAY_CHANNEL };
 /** How long the recording goes on after the last match screen closed. */
 export const STOP_AFTER_MS = 180_000;
 export const REFRESH_MS = 500;

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import type { PrefEntry } from "../bridge/platform";
+import { MemoryPreferences } from "../bridge/preferences_base";
 import { FUZZ_PARAMETERS, FUZZ_TIMEOUT_MS } from "../core/src/fuzz_runs";
-import type { PrefEntry } from "./platform";
-import { MemoryPreferences } from "./preferences_base";
 import { type BackupFiles, LOCAL_ONLY_KEYS, ZelvoSettings } from "./settings";
 
 const runs = FUZZ_PARAMETERS;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, test } from "vitest";
+import type { PrefEntry } from "../bridge/platform";
+import { MemoryPreferences, PreferencesBase } from "../bridge/preferences_base";
 import { ThreeCushionRules } from "../core/src/three_cushion";
 import { colorChannels, presetPalettes, Skin } from "./palette";
-import type { PrefEntry } from "./platform";
-import { MemoryPreferences, PreferencesBase } from "./preferences_base";
 import { RemoteBindings } from "./remote";
 import { LockBackground, ScoreLayout, ZelvoSettings } from "./settings";
 

@@ -1,3 +1,12 @@
+import {
+  type FileStore,
+  joinPath,
+  type PrefEntry,
+  type PreferencesStore,
+  type PrefKind,
+  type PrefValueOf,
+  parentPath,
+} from "../bridge/platform";
 import { ThreeCushionRules } from "../core/src/three_cushion";
 import { isJsonObject, SYNC_KEYS } from "../core/src/zelvo_link";
 import { KEPT_MATCH_KEY } from "./kept_match";
@@ -11,15 +20,6 @@ import {
   SkinPalette,
   toArgb,
 } from "./palette";
-import {
-  type FileStore,
-  joinPath,
-  type PrefEntry,
-  type PreferencesStore,
-  type PrefKind,
-  type PrefValueOf,
-  parentPath,
-} from "./platform";
 import { RemoteBindings } from "./remote";
 
 export const ScoreLayout = Object.freeze({

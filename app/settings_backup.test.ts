@@ -3,12 +3,12 @@ import { mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { killWhen } from "./fixtures/kill_when";
+import type { FileStore, PrefEntry } from "../bridge/platform";
+import { MemoryPreferences } from "../bridge/preferences_base";
+import { killWhen } from "../fixtures/kill_when";
+import { FilePreferences, NodeFileStore } from "../host/platform_node/storage";
 import { KEPT_MATCH_KEY } from "./kept_match";
 import { presetPalettes, Skin } from "./palette";
-import type { FileStore, PrefEntry } from "./platform";
-import { FilePreferences, NodeFileStore } from "./platform_node";
-import { MemoryPreferences } from "./preferences_base";
 import { RemoteBindings } from "./remote";
 import { BACKUP_FILE_NAME, type BackupFiles, backupPath, ZelvoSettings } from "./settings";
 

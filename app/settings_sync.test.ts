@@ -3,12 +3,12 @@
  * loopback HTTP, with the push delay under fake time.
  */
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { MemoryPreferences } from "../bridge/preferences_base";
+import { until } from "../fixtures/until";
+import { NodeHttpClient } from "../host/platform_node/http";
 import { KasaDesk } from "../tools/kasa/desk";
-import { until } from "./fixtures/until";
 import { KasaLink } from "./kasa_link";
 import { presetPalettes, Skin } from "./palette";
-import { NodeHttpClient } from "./platform_node_http";
-import { MemoryPreferences } from "./preferences_base";
 import { ScoreLayout, ZelvoSettings } from "./settings";
 import { APPLIED_VERSION_KEY, SettingsSync } from "./settings_sync";
 

@@ -1,6 +1,6 @@
+import type { PreferencesStore } from "../bridge/platform";
 import type { JsonObject } from "../core/src/zelvo_link";
 import type { KasaLink } from "./kasa_link";
-import type { PreferencesStore } from "./platform";
 import type { ZelvoSettings } from "./settings";
 
 export const APPLIED_VERSION_KEY = "kasaAyarSurumu";

@@ -3,13 +3,14 @@
  * only names the cue on the host's sound channel. A host without the channel,
  * or one that fails, leaves the match silent and never disturbs it.
  */
+import { SOUND_CHANNEL } from "../bridge/channels";
 
 /** The slice of a host channel that playing a cue needs. */
 export interface SoundChannel {
   invokeMethod(method: string): Promise<unknown>;
 }
 
-export const SOUND_CHANNEL = "zelvo/ses";
+export { SOUND_CHANNEL };
 
 let channel: SoundChannel | undefined;
 

@@ -4,12 +4,14 @@
  * downloads the package for this device, checks its length and digest, writes
  * the settings backup and hands the file to the host's installer.
  */
+
+import { APP_BUILD, TRUSTED_UPDATE_KEYS } from "../bridge/build_info";
+import { UPDATE_CHANNEL } from "../bridge/channels";
+import { type FileStore, joinPath } from "../bridge/platform";
 import type { ZelvoManifest } from "../core/src/zelvo_update";
-import { APP_BUILD, TRUSTED_UPDATE_KEYS } from "./build_info";
-import { MethodChannel } from "./channels";
 import type { KasaLink } from "./kasa_link";
 import { ChangeNotifier } from "./notifier";
-import { type FileStore, joinPath } from "./platform";
+import { MethodChannel } from "./platform/channels";
 import { type BackupFiles, backupPath, type ZelvoSettings } from "./settings";
 
 export const UpdatePhase = Object.freeze({
@@ -21,7 +23,7 @@ export const UpdatePhase = Object.freeze({
 } as const);
 export type UpdatePhase = (typeof UpdatePhase)[keyof typeof UpdatePhase];
 
-export const UPDATE_CHANNEL = "zelvo/guncelleme";
+export { UPDATE_CHANNEL };
 
 export const UpdaterText = Object.freeze({
   matchRunning: "Maç sürerken güncellenmez; maç bitince deneyin.",

@@ -20,12 +20,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { FilePreferences } from "../app/platform_node";
 import { STAMP_BITS, STAMP_BLOCK, TestCamera } from "../e2e/camera/source";
 import { recordedSeconds, showCamera } from "../e2e/camera/steps";
 import type { CameraFixtureWindow } from "../e2e/fixture/camera";
 import { launchBrowser, type RunningDaemon, spawnDaemon, stopDaemon } from "../e2e/harness";
 import { buildApp } from "../host/build";
+import { FilePreferences } from "../host/platform_node/storage";
 import { median, percentile } from "./stats";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");

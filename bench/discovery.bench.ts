@@ -9,8 +9,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type NetnsChild, namespacesForbidden, TestNetwork } from "../app/fixtures/netns";
 import { ROOT } from "../e2e/harness";
+import { type NetnsChild, namespacesForbidden, TestNetwork } from "../fixtures/netns";
 import { buildApp, buildIsStale } from "../host/build";
 import { median, percentile } from "./stats";
 

@@ -13,8 +13,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { KasaLink } from "../app/kasa_link";
-import { FilePreferences } from "../app/platform_node";
-import { NodeHttpClient } from "../app/platform_node_http";
+import { NodeHttpClient } from "../host/platform_node/http";
+import { FilePreferences } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
 
 const KILLS = Number(process.env.LINK_FAULTS_KILLS ?? 200);

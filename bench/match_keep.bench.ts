@@ -12,9 +12,9 @@
  */
 import { join } from "node:path";
 import { KEEP_MEASURE, KEPT_MATCH_KEY } from "../app/kept_match";
-import { readPreferencesFile } from "../app/platform_node";
 import { startZelvo, type Zelvo } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
+import { readPreferencesFile } from "../host/platform_node/storage";
 import { median, percentile } from "./stats";
 
 const EVENTS = 320;

@@ -6,9 +6,9 @@ import { readdirSync, statSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FilePreferences, NodeFileStore } from "../app/platform_node";
-import { MemoryPreferences } from "../app/preferences_base";
 import { backupPath, ZelvoSettings } from "../app/settings";
+import { MemoryPreferences } from "../bridge/preferences_base";
+import { FilePreferences, NodeFileStore } from "../host/platform_node/storage";
 import { median, percentile } from "./stats";
 
 const match = (i: number) =>

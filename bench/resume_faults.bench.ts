@@ -16,10 +16,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KasaLink } from "../app/kasa_link";
 import { KEPT_MATCH_KEY } from "../app/kept_match";
-import { FilePreferences, readPreferencesFile } from "../app/platform_node";
-import { NodeHttpClient } from "../app/platform_node_http";
 import { startZelvo, type Zelvo } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
+import { NodeHttpClient } from "../host/platform_node/http";
+import { FilePreferences, readPreferencesFile } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
 
 const KILLS = 100;

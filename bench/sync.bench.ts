@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KasaLink, POLL_EVERY_MS } from "../app/kasa_link";
 import { presetPalettes } from "../app/palette";
-import { FilePreferences } from "../app/platform_node";
-import { NodeHttpClient } from "../app/platform_node_http";
-import { buildZelvoTheme } from "../app/ui/theme";
+import { buildZelvoTheme } from "../app/ui/widgets/theme";
 import { launchBrowser, ROOT, spawnDaemon, stopDaemon } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
+import { NodeHttpClient } from "../host/platform_node/http";
+import { FilePreferences } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
 import { median, percentile } from "./stats";
 

@@ -8,7 +8,6 @@ import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { NodeFileStore } from "../app/platform_node";
 import { ZelvoManifest } from "../core/src/zelvo_update";
 import type { Zelvo } from "../e2e/harness";
 import {
@@ -19,6 +18,7 @@ import {
   waitForReloadedLock,
 } from "../e2e/update_steps";
 import { deviceAbis } from "../host/installer/installer";
+import { NodeFileStore } from "../host/platform_node/storage";
 import type { KasaDesk } from "../tools/kasa/desk";
 import { publicKeyText, signManifest } from "../tools/release/envelope";
 import { median, percentile } from "./stats";

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { httpGet } from "../app/fixtures/http_get";
-import type { PreferencesStore } from "../app/platform";
+import type { PreferencesStore } from "../bridge/platform";
+import { httpGet } from "../fixtures/http_get";
 import { startZelvo, type Zelvo } from "./harness";
 
 type PageWithPlatform = { zelvo: { preferences: PreferencesStore } };

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { FilePreferences } from "../app/platform_node";
+import { FilePreferences } from "../host/platform_node/storage";
 import { ROOT, startZelvo, type Zelvo } from "./harness";
 import { settle } from "./home_steps";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
-import { type NetnsChild, namespacesForbidden, TestNetwork } from "../app/fixtures/netns";
+import { type NetnsChild, namespacesForbidden, TestNetwork } from "../fixtures/netns";
 
 const forbidden = namespacesForbidden();
 if (forbidden) console.warn(`Tarayıcıda keşif testi atlandı: ${forbidden}`);

@@ -6,9 +6,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { KasaLink } from "../app/kasa_link";
-import { NodeHttpClient } from "../app/platform_node_http";
-import { MemoryPreferences } from "../app/preferences_base";
+import { MemoryPreferences } from "../bridge/preferences_base";
 import { ZelvoMatchRecord, ZelvoPlayer } from "../core/src/zelvo_link";
+import { NodeHttpClient } from "../host/platform_node/http";
 import { KasaDesk } from "../tools/kasa/desk";
 import { launchBrowser } from "./harness";
 

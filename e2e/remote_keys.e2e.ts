@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { KEPT_MATCH_KEY } from "../app/kept_match";
-import { FilePreferences } from "../app/platform_node";
 import { Keys, RemoteBindings } from "../app/remote";
+import { FilePreferences } from "../host/platform_node/storage";
 import { startZelvo, type Zelvo } from "./harness";
 import { focusedValue, focusRow, settle, stepTo } from "./home_steps";
 

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { FilePreferences } from "../app/platform_node";
+import { FilePreferences } from "../host/platform_node/storage";
 import { TestCamera } from "./camera/source";
 import { recordedSeconds } from "./camera/steps";
 import { startZelvo, type Zelvo } from "./harness";

@@ -6,10 +6,10 @@
 import { generateKeyPairSync, type KeyObject } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
-import { FilePreferences } from "../app/platform_node";
 import { buildApp } from "../host/build";
 import { dataPaths } from "../host/daemon";
 import { deviceAbis } from "../host/installer/installer";
+import { FilePreferences } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
 import { publicKeyText } from "../tools/release/envelope";
 import { makeRelease, ROOT } from "../tools/release/release";

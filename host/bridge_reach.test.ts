@@ -6,17 +6,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { httpGet } from "../app/fixtures/http_get";
 import {
   BridgeConnection,
   BridgeFiles,
   BridgeHttpClient,
   BridgePreferences,
   type SocketLike,
-} from "../app/platform_bridge";
-import { TOKEN_META } from "./bridge_protocol";
+} from "../app/platform/bridge_platform";
+import { Methods } from "../bridge/methods";
+import { TOKEN_META } from "../bridge/protocol";
+import { httpGet } from "../fixtures/http_get";
 import { type Daemon, startDaemon } from "./daemon";
-import { Methods } from "./methods";
 
 /** What a hostile page could make the daemon do, seen from a page's own connection. */
 let dir: string;

@@ -10,7 +10,7 @@ import {
   CLOSE_REPLACED,
   failureOf,
   parseMessage,
-} from "./bridge_protocol";
+} from "../bridge/protocol";
 
 export type BridgeHandler = (params: unknown) => unknown;
 

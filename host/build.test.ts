@@ -20,11 +20,12 @@ function file(path: string, at: Date = new Date("2026-01-01T11:00:00Z")): void {
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), "zelvo-build-"));
   for (const path of [
+    // A folder's own time counts too: the one inside app/ comes first.
+    "app/page_host/sounds.ts",
     "app/main.ts",
     "core/src/three_cushion.ts",
-    "host/page/sounds.ts",
-    "host/bridge_protocol.ts",
-    "host/methods.ts",
+    "bridge/protocol.ts",
+    "bridge/methods.ts",
     "host/daemon.ts",
     "index.html",
   ]) {
@@ -39,10 +40,10 @@ describe("the build is made again", () => {
   test.each([
     ["app/main.ts", true],
     ["core/src/three_cushion.ts", true],
-    ["host/page/sounds.ts", true],
+    ["app/page_host/sounds.ts", true],
     // The page's half of the bridge is built into the app.
-    ["host/bridge_protocol.ts", true],
-    ["host/methods.ts", true],
+    ["bridge/protocol.ts", true],
+    ["bridge/methods.ts", true],
     // The daemon itself is not part of the page.
     ["host/daemon.ts", false],
   ])("when %s changed after it: %s", (path, stale) => {

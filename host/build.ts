@@ -6,10 +6,8 @@ import { newestIn } from "./prebuilt.mjs";
 const SOURCES = [
   "app",
   "core/src",
-  "host/page",
-  // The page speaks the bridge with these two.
-  "host/bridge_protocol.ts",
-  "host/methods.ts",
+  // What the page and the daemon both speak is built into the page too.
+  "bridge",
   "index.html",
   "vite.config.ts",
   "package-lock.json",
@@ -34,7 +32,7 @@ export interface BuildIdentity {
   readonly trustedKeys?: readonly string[];
 }
 
-/** The constants app/build_info.ts reads, as Vite's `define` takes them. */
+/** The constants bridge/build_info.ts reads, as Vite's `define` takes them. */
 export function buildDefines(identity: BuildIdentity): Record<string, string> {
   const defines: Record<string, string> = {};
   if (identity.version !== undefined) defines.__ZELVO_VERSION__ = JSON.stringify(identity.version);

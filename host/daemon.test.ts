@@ -7,9 +7,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import { MissingMethodError } from "../app/channels";
-import { httpGet } from "../app/fixtures/http_get";
-import { FileError, HttpError, type UdpDatagram } from "../app/platform";
 import {
   BridgeConnection,
   BridgeFiles,
@@ -19,11 +16,14 @@ import {
   BridgeUdpSockets,
   ConnectionState,
   type SocketLike,
-} from "../app/platform_bridge";
-import { TOKEN_META } from "./bridge_protocol";
+} from "../app/platform/bridge_platform";
+import { MissingMethodError } from "../app/platform/channels";
+import { Methods } from "../bridge/methods";
+import { FileError, HttpError, type UdpDatagram } from "../bridge/platform";
+import { TOKEN_META } from "../bridge/protocol";
+import { httpGet } from "../fixtures/http_get";
 import { type Daemon, defaultDataDir, startDaemon } from "./daemon";
 import { AlreadyRunningError } from "./instance_lock";
-import { Methods } from "./methods";
 
 const ROOT = resolve(import.meta.dirname, "..");
 

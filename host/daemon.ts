@@ -4,14 +4,15 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { FilePreferences, NodeFileStore } from "../app/platform_node";
-import { NodeHttpClient } from "../app/platform_node_http";
-import { NodeNetworkInfo, NodeUdpSockets } from "../app/platform_node_net";
-import { TOKEN_META } from "./bridge_protocol";
+import { TOKEN_META } from "../bridge/protocol";
 import { BridgeServer } from "./bridge_server";
+import type { Daemon, HostPlugin, HttpRoute } from "./host_part";
 import { InstanceLock } from "./instance_lock";
 import { PeerOwnerCheck } from "./peer_owner";
-import { type HostPlugin, hostPlugins } from "./plugins";
+import { NodeHttpClient } from "./platform_node/http";
+import { NodeNetworkInfo, NodeUdpSockets } from "./platform_node/net";
+import { FilePreferences, NodeFileStore } from "./platform_node/storage";
+import { hostPlugins } from "./plugins";
 import {
   HostChannels,
   registerFiles,
@@ -21,6 +22,8 @@ import {
   registerSystem,
 } from "./services";
 import { StaticFiles } from "./static_files";
+
+export type { Daemon, HttpRoute } from "./host_part";
 
 export const DEFAULT_PORT = 47830;
 
@@ -32,8 +35,6 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(base, "zelvo");
 }
 
-export type HttpRoute = (req: IncomingMessage, res: ServerResponse, url: URL) => void;
-
 export interface DaemonOptions {
   /** 0 takes a free port. */
   readonly port: number;
@@ -42,20 +43,6 @@ export interface DaemonOptions {
   readonly appDir: string;
   /** Host parts to start with it; the default is every part of `hostPlugins`. */
   readonly plugins?: readonly HostPlugin[];
-}
-
-export interface Daemon {
-  readonly url: string;
-  readonly port: number;
-  readonly dataDir: string;
-  readonly bridge: BridgeServer;
-  readonly channels: HostChannels;
-  readonly preferences: FilePreferences;
-  readonly files: NodeFileStore;
-  /** HTTP paths a host part answers itself (the recording's playlist), by prefix. */
-  readonly routes: Map<string, HttpRoute>;
-  /** Stops everything the daemon and its host parts started. */
-  close(): Promise<void>;
 }
 
 /** Where the daemon keeps what it owns inside the data directory. */

@@ -14,7 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const OUT_DIR = ".build";
 const DAEMON = { file: "daemon.mjs", entry: "host/main.ts" };
 const LAUNCHER = { file: "launcher.mjs", entry: "host/launcher.ts" };
-const SOURCES = ["host", "app", "core/src", "package-lock.json"];
+const SOURCES = ["host", "bridge", "app", "core/src", "package-lock.json"];
 
 /** The newest modification time under `path`, 0 when it does not exist. */
 export function newestIn(path) {

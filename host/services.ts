@@ -1,6 +1,7 @@
 import { realpath } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
-import { MissingMethodError } from "../app/channels";
+import { MissingMethodError } from "../bridge/channels";
+import { Methods } from "../bridge/methods";
 import {
   type FileStore,
   type HttpClient,
@@ -17,11 +18,10 @@ import {
   setEntry,
   type UdpSocket,
   type UdpSockets,
-} from "../app/platform";
+} from "../bridge/platform";
+import { base64ToBytes, bytesToBase64, PREFERENCE_LIMIT_ERROR } from "../bridge/protocol";
 import { MAX_REPLY_BYTES } from "../core/src/zelvo_link";
-import { base64ToBytes, bytesToBase64, PREFERENCE_LIMIT_ERROR } from "./bridge_protocol";
 import { BridgeCallError, type BridgeServer } from "./bridge_server";
-import { Methods } from "./methods";
 
 type Params = Record<string, unknown>;
 

@@ -9,10 +9,10 @@ import type { KasaLink } from "../kasa_link";
 import type { MatchKeeper } from "../kept_match";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
-import { HomeScreen } from "./home_screen";
-import { Navigator, NavigatorState } from "./navigation";
-import { buildZelvoTheme } from "./theme";
-import { useNotifier } from "./use_notifier";
+import { HomeScreen } from "./home/home_screen";
+import { Navigator, NavigatorState } from "./widgets/navigation";
+import { buildZelvoTheme } from "./widgets/theme";
+import { useNotifier } from "./widgets/use_notifier";
 import "./app.css";
 
 export const APP_TITLE = "Bilardo Zelvo";

@@ -8,10 +8,10 @@ import "@fontsource/inter/700.css";
 import { render } from "preact";
 import { BoardView } from "../../app/board_view";
 import { MatchController } from "../../app/match_controller";
-import { MemoryPreferences } from "../../app/preferences_base";
 import { ZelvoSettings } from "../../app/settings";
-import { Navigator, NavigatorState } from "../../app/ui/navigation";
-import { ThreeCushionScreen } from "../../app/ui/three_cushion_screen";
+import { ThreeCushionScreen } from "../../app/ui/board/three_cushion_screen";
+import { Navigator, NavigatorState } from "../../app/ui/widgets/navigation";
+import { MemoryPreferences } from "../../bridge/preferences_base";
 import { ThreeCushionRules } from "../../core/src/three_cushion_rules";
 
 const settings = new ZelvoSettings(new MemoryPreferences());

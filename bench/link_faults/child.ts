@@ -7,9 +7,9 @@
 import { createHash } from "node:crypto";
 import { writeSync } from "node:fs";
 import { KasaLink } from "../../app/kasa_link";
-import { FilePreferences } from "../../app/platform_node";
-import { NodeHttpClient } from "../../app/platform_node_http";
 import { ZelvoMatchRecord, ZelvoPlayer } from "../../core/src/zelvo_link";
+import { NodeHttpClient } from "../../host/platform_node/http";
+import { FilePreferences } from "../../host/platform_node/storage";
 
 const [prefsPath, mode] = process.argv.slice(2);
 const prefs = await FilePreferences.open(prefsPath);

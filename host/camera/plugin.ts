@@ -5,16 +5,14 @@
 
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
+import { CAMERA_CHANNEL, REPLAY_CHANNEL } from "../../bridge/channels";
 import { isJsonObject } from "../../core/src/zelvo_link";
-import type { HostPlugin } from "../plugins";
+import type { HostPlugin } from "../host_part";
 import { missingMethod } from "../services";
 import { findExecutable } from "./ffmpeg";
 import { LIVE_PATH, LivePlayers, type LiveRequest } from "./live";
 import { REPLAY_PATH, ReplayRecording } from "./recorder";
 import { CameraSessions, type SessionEnvironment } from "./session";
-
-export const CAMERA_CHANNEL = "zelvo/kamera";
-export const REPLAY_CHANNEL = "zelvo/tekrar";
 
 export interface CameraPluginOptions {
   /** ffmpeg's name or path; the default is "ffmpeg" on PATH. */

@@ -8,11 +8,11 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { access, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, join, resolve, sep } from "node:path";
-import { APP_BUILD } from "../../app/build_info";
-import { syncDir } from "../../app/platform_node";
-import { UPDATE_CHANNEL } from "../../app/updater";
+import { APP_BUILD } from "../../bridge/build_info";
+import { UPDATE_CHANNEL } from "../../bridge/channels";
 import { BridgeCallError } from "../bridge_server";
-import type { Daemon } from "../daemon";
+import type { Daemon } from "../host_part";
+import { syncDir } from "../platform_node/storage";
 import { missingMethod } from "../services";
 import { unpackArchive } from "./tar";
 import {

@@ -5,7 +5,7 @@
  */
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { replaceDurably } from "../../app/platform_node";
+import { replaceDurably } from "../platform_node/storage";
 
 /** What a release folder holds. */
 export const RELEASE_INFO = "zelvo-surum.json";

@@ -3,14 +3,14 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { decodeBody, type JsonObject } from "../../core/src/zelvo_link";
 import {
   type NetnsChild,
   type NetnsHost,
   namespacesForbidden,
   TestNetwork,
-} from "../../app/fixtures/netns";
-import { NodeHttpClient } from "../../app/platform_node_http";
-import { decodeBody, type JsonObject } from "../../core/src/zelvo_link";
+} from "../../fixtures/netns";
+import { NodeHttpClient } from "../../host/platform_node/http";
 import { CODE_LIFETIME_MS, KasaDesk } from "./desk";
 
 const http = new NodeHttpClient();
@@ -428,7 +428,7 @@ describe.skipIf(namespacesForbidden() !== undefined)(
 
     test("the desk answers the right probe with its announcement when asked to listen", async () => {
       const [tv, deskHost] = network.hosts;
-      const desk2 = run(deskHost, "../../tools/kasa/main.ts", [
+      const desk2 = run(deskHost, "../tools/kasa/main.ts", [
         ...["--bind", deskHost.address, "--port", "47990"],
         ...["--salon", "Ağ Salonu", "--discovery"],
       ]);
@@ -453,7 +453,7 @@ describe.skipIf(namespacesForbidden() !== undefined)(
 
     test("without --discovery the probe is not answered", async () => {
       const [tv, deskHost] = network.hosts;
-      const desk2 = run(deskHost, "../../tools/kasa/main.ts", ["--bind", deskHost.address]);
+      const desk2 = run(deskHost, "../tools/kasa/main.ts", ["--bind", deskHost.address]);
       await desk2.line(/Eşleştirme kodu/);
       const probe = run(tv, "desk_probe.ts", ["sessiz", deskHost.address]);
       expect(JSON.parse(await probe.line(/^\{/))).toEqual({ knocked: "ECONNREFUSED", seen: [] });

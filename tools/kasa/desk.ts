@@ -9,7 +9,6 @@ import { mkdir, open, readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
-import { replaceDurably } from "../../app/platform_node";
 import { ThreeCushionMatch } from "../../core/src/three_cushion";
 import {
   DEFAULT_KASA_PORT,
@@ -27,6 +26,7 @@ import {
   ZelvoTableStatus,
 } from "../../core/src/zelvo_link";
 import { packageFileName, ZelvoManifest } from "../../core/src/zelvo_update";
+import { replaceDurably } from "../../host/platform_node/storage";
 import { renderPanel } from "./page";
 import { PairingGuard, peerKey } from "./pairing_guard";
 import { applyDeskChanges, maskedValues } from "./settings_fields";

@@ -1,0 +1,123 @@
+/**
+ * The scoreboard of one match: one of the three layouts, then the overlays
+ * (time alert, warm-up or break, result), each above the one before. The
+ * board itself redraws only when its layout or an overlay comes or goes; each
+ * part follows the controller by itself.
+ */
+import { useEffect } from "preact/hooks";
+import { opponentOf } from "../../../core/src/three_cushion";
+import type { MatchController } from "../../match_controller";
+import { MatchPhase } from "../../match_controller";
+import { Skin } from "../../palette";
+import type { ZelvoSettings } from "../../settings";
+import { CameraView } from "../camera/camera_view";
+import { useFacts } from "../widgets/use_notifier";
+import { cssColor } from "./board_format";
+import { _AlertBanner, _HintBar, _PhaseOverlay, _Result } from "./board_overlays";
+import { _CenterInfo, _InningsStrip, _PlayerPanel, _ScoreStrip, _TopBar } from "./board_parts";
+import "@fontsource/inter/800.css";
+import "@fontsource/inter/900.css";
+import "./board.css";
+
+export { ballColor, formatAverage } from "./board_format";
+
+type BoardSettings = Pick<
+  ZelvoSettings,
+  "tableName" | "cameraUrl" | "cameraDelaySeconds" | "cameraTcp" | "cameraSound" | "remote"
+>;
+
+function _Camera({ settings, radius }: { settings: BoardSettings; radius: number }) {
+  return (
+    <CameraView
+      url={settings.cameraUrl}
+      delaySeconds={settings.cameraDelaySeconds}
+      tcp={settings.cameraTcp}
+      sound={settings.cameraSound}
+      radius={radius}
+    />
+  );
+}
+
+/**
+ * The alert banner and the result card are the only users of the 900 weight.
+ * A font face that arrives while the board is shown lays out every text of its
+ * family again, so it is fetched when the board first appears, not on the key
+ * that first shows an alert.
+ */
+let boardFontsAsked = false;
+function loadBoardFonts(): void {
+  if (boardFontsAsked || typeof document === "undefined" || !document.fonts) return;
+  boardFontsAsked = true;
+  document.fonts.load('900 100px Inter, "Noto Sans"', "TIME OUT MAÇ BİTTİ ĞÜŞÖÇ").catch(() => {});
+}
+
+export function _Board({
+  controller,
+  settings,
+  cameraInMiddle,
+  fullCamera,
+}: {
+  controller: MatchController;
+  settings: BoardSettings;
+  cameraInMiddle: boolean;
+  fullCamera: boolean;
+}) {
+  const { rules } = controller;
+  const { left, alert, phase, ended, timeout } = useFacts(controller, () => ({
+    left: controller.leftPlayer,
+    alert: controller.alert,
+    phase: controller.phase,
+    ended: controller.state.ended,
+    timeout: controller.state.canExtend && controller.rules.shotClockSeconds >= 1,
+  }));
+  useEffect(loadBoardFonts, []);
+  const bindings = settings.remote;
+  const right = opponentOf(left);
+  const layout = fullCamera ? "fullCamera" : cameraInMiddle ? "camera" : "scoresOnly";
+  return (
+    <div
+      class="board"
+      data-testid="board"
+      data-layout={layout}
+      style={{ background: cssColor(Skin.bg), color: cssColor(Skin.text) }}
+    >
+      {fullCamera ? (
+        <>
+          <_Camera settings={settings} radius={0} />
+          <_ScoreStrip controller={controller} />
+        </>
+      ) : (
+        <div class="board-column">
+          <_TopBar controller={controller} tableName={settings.tableName} />
+          <div class="board-main">
+            <_PlayerPanel controller={controller} player={left} wide={!cameraInMiddle} />
+            <div class="board-center">
+              {cameraInMiddle && (
+                <div class="camera-16x9">
+                  <div>
+                    <_Camera settings={settings} radius={24} />
+                  </div>
+                </div>
+              )}
+              <_CenterInfo controller={controller} vertical={!cameraInMiddle} />
+            </div>
+            <_PlayerPanel controller={controller} player={right} wide={!cameraInMiddle} />
+          </div>
+          <_InningsStrip controller={controller} />
+          <_HintBar
+            bindings={bindings}
+            finished={ended}
+            timeout={timeout}
+            phase={phase}
+            autoClock={rules.autoClock}
+          />
+        </div>
+      )}
+      {alert && <_AlertBanner controller={controller} alert={alert} />}
+      {phase !== MatchPhase.playing && (
+        <_PhaseOverlay controller={controller} bindings={bindings} />
+      )}
+      {ended && <_Result controller={controller} bindings={bindings} />}
+    </div>
+  );
+}

@@ -1,0 +1,87 @@
+/**
+ * The rows that the settings pages share: the section heading and the text
+ * setting with its edit dialog, and the one way a page waits for a write.
+ */
+import { useReducer } from "preact/hooks";
+import { type NavigatorState, useNavigator } from "../widgets/navigation";
+import { TvTextInputDialog, TvValueRow } from "../widgets/tv_widgets";
+import { textSettingHelp } from "./settings_logic";
+
+/** A heading between rows, upper-cased without Turkish casing ("Sistem" as SISTEM). */
+export function _Section({ title }: { title: string }) {
+  return (
+    <div class="settings-section" role="heading" aria-level={2}>
+      {title.toUpperCase()}
+    </div>
+  );
+}
+
+export interface TextSettingProps {
+  label: string;
+  value: string;
+  hint?: string;
+  onSave: (text: string) => Promise<void>;
+  autofocus?: boolean;
+  /** How the value reads on the row, when it holds something not to be shown whole. */
+  shown?: (value: string) => string;
+}
+
+/** Asks for a setting's new text; completes with it exactly as entered, or nothing. */
+export function editTextSetting(
+  nav: NavigatorState,
+  label: string,
+  value: string,
+  hint = "",
+): Promise<string | undefined> {
+  return nav.showDialog<string>(() => (
+    <TvTextInputDialog
+      title={label}
+      hint={hint}
+      initial={value}
+      number={false}
+      confirmLabel="Kaydet"
+      trim={false}
+    />
+  ));
+}
+
+/** A text value of the store: OK opens the edit dialog, and what comes back is saved. */
+export function _TextSetting({ label, value, hint, onSave, autofocus, shown }: TextSettingProps) {
+  const nav = useNavigator();
+  const edit = async () => {
+    const text = await editTextSetting(nav, label, value, hint);
+    if (text !== undefined) await saving(nav, onSave(text));
+  };
+  return (
+    <TvValueRow
+      label={label}
+      value="Düzenle"
+      help={textSettingHelp(shown ? shown(value) : value, hint)}
+      onSelect={() => void edit()}
+      autofocus={autofocus}
+    />
+  );
+}
+
+/** Waits for a write; one that fails leaves the old value on screen and says so. */
+export async function saving(nav: NavigatorState, write: Promise<void>): Promise<void> {
+  try {
+    await write;
+  } catch {
+    nav.toast("Ayar kaydedilemedi");
+  }
+}
+
+/**
+ * The write of a page's row: the page redraws at once from the store, whose
+ * value changed with the setter's call, instead of after the durable write
+ * that the store's notification waits for; a failed write says so.
+ */
+export function useSave(): (write: Promise<void>) => void {
+  const nav = useNavigator();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  return (write) => {
+    redraw(undefined as never);
+    void saving(nav, write);
+  };
+}
