@@ -11,6 +11,7 @@ import { type KeyIcon, keyIcon, keyLabel, type RemoteBindings } from "../../remo
 import { memo } from "../widgets/memo";
 import { TvIcon } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
+import { ProgressBar } from "./board_clock";
 import { Fit } from "./board_fit";
 import {
   alertDetail,
@@ -23,7 +24,6 @@ import {
   resultAverage,
   secondsLeft,
 } from "./board_format";
-import { ProgressBar } from "./board_parts";
 
 /** Material Symbols paths of the key icons. */
 const keyIconPaths: Readonly<Record<KeyIcon, string>> = {

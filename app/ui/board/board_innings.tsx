@@ -1,0 +1,171 @@
+/** The innings strip: both players' last innings, a cell redrawn alone when it changes. */
+import { opponentOf, type Player } from "../../../core/src/three_cushion";
+import type { MatchController } from "../../match_controller";
+import { type Color, Skin, type SkinPalette } from "../../palette";
+import { memo } from "../widgets/memo";
+import { useFacts } from "../widgets/use_notifier";
+import { atTable, matchInputs } from "./board_facts";
+import {
+  ballColor,
+  cssColor,
+  INNINGS_SHOWN,
+  type InningsCell,
+  inningsWindow,
+} from "./board_format";
+
+interface InningsRow {
+  readonly name: string;
+  readonly color: Color;
+  readonly cells: readonly InningsCell[];
+}
+
+interface InningsFacts {
+  readonly first: number;
+  readonly rows: readonly InningsRow[];
+  readonly palette: SkinPalette;
+}
+
+function sameCell(a: InningsCell, b: InningsCell): boolean {
+  return a.kind === b.kind && (a.kind === "empty" || a.run === (b as typeof a).run);
+}
+
+interface InningsRowProps extends InningsRow {
+  readonly index: number;
+  readonly first: number;
+  readonly palette: SkinPalette;
+}
+
+interface InningsCellProps {
+  readonly cell: InningsCell;
+  readonly color: Color;
+  readonly palette: SkinPalette;
+}
+
+/** A cell redraws alone: an end of inning changes two cells of the strip, not its rows. */
+const _InningsCell = memo(
+  function _InningsCell({ cell, color }: InningsCellProps) {
+    const text = cssColor(Skin.text);
+    return (
+      <div
+        class="innings-cell"
+        data-live={cell.kind === "live" ? "true" : undefined}
+        style={
+          cell.kind === "live"
+            ? { background: cssColor(color, 0.25), color: text }
+            : {
+                background: cssColor(Skin.panelHigh),
+                color: cell.kind === "done" && cell.run === 0 ? cssColor(Skin.muted) : text,
+              }
+        }
+      >
+        {cell.kind === "empty" ? null : String(cell.run)}
+      </div>
+    );
+  },
+  (a, b) => a.palette === b.palette && a.color === b.color && sameCell(a.cell, b.cell),
+);
+
+function sameRow(a: InningsRowProps, b: InningsRowProps): boolean {
+  return (
+    a.index === b.index &&
+    a.first === b.first &&
+    a.palette === b.palette &&
+    a.name === b.name &&
+    a.color === b.color &&
+    a.cells.every((cell, k) => sameCell(cell, b.cells[k]))
+  );
+}
+
+const _InningsRow = memo(function _InningsRow({
+  index,
+  first,
+  name,
+  color,
+  cells,
+  palette,
+}: InningsRowProps) {
+  return (
+    <div class={`innings-row innings-row-${index + 1}`}>
+      <div class="innings-name" style={{ color: cssColor(Skin.text) }}>
+        <span class="dot" style={{ background: cssColor(color) }} />
+        <span class="ellipsis">{name}</span>
+      </div>
+      {cells.map((cell, i) => (
+        <_InningsCell key={first + i} cell={cell} color={color} palette={palette} />
+      ))}
+    </div>
+  );
+}, sameRow);
+
+const _InningsHeader = memo(function _InningsHeader({
+  first,
+}: {
+  first: number;
+  palette: SkinPalette;
+}) {
+  const muted = cssColor(Skin.muted);
+  return (
+    <div class="innings-row innings-row-0" style={{ color: muted }}>
+      <div class="innings-head name">ISTAKA</div>
+      {Array.from({ length: INNINGS_SHOWN }, (_, i) => (
+        <div key={first + i} class="innings-head">
+          {String(first + i)}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+function _InningsTable({ first, rows, palette }: InningsFacts) {
+  return (
+    <div class="slot innings-slot">
+      <div class="innings" data-testid="innings" style={{ background: cssColor(Skin.panel) }}>
+        <_InningsHeader first={first} palette={palette} />
+        {rows.map((row, r) => (
+          <_InningsRow key={r} index={r} first={first} palette={palette} {...row} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function _InningsStrip({ controller }: { controller: MatchController }) {
+  const facts = useFacts(
+    controller,
+    () => inningsFacts(controller),
+    sameInnings,
+    () => matchInputs(controller),
+  );
+  return <_InningsTable {...facts} />;
+}
+
+function inningsFacts(controller: MatchController): InningsFacts {
+  const state = controller.state;
+  const order: readonly Player[] = [controller.leftPlayer, opponentOf(controller.leftPlayer)];
+  const window = inningsWindow(
+    order.map((p) => ({ runs: state.players[p].runs, atTable: atTable(controller, p) })),
+    state.run,
+  );
+  return {
+    first: window.innings[0],
+    rows: order.map((p, r) => ({
+      name: controller.names[p],
+      color: ballColor(controller, p),
+      cells: window.rows[r],
+    })),
+    palette: Skin.palette,
+  };
+}
+
+function sameInnings(a: InningsFacts, b: InningsFacts): boolean {
+  return (
+    a.first === b.first &&
+    a.palette === b.palette &&
+    a.rows.every(
+      (row, r) =>
+        row.name === b.rows[r].name &&
+        row.color === b.rows[r].color &&
+        row.cells.every((cell, k) => sameCell(cell, b.rows[r].cells[k])),
+    )
+  );
+}

@@ -1,0 +1,205 @@
+/**
+ * The two player panels: name, score, the figures below it and the time-out
+ * dots, with the lit frame of the player at the table. Each part of a panel
+ * redraws apart, so an end of inning redraws the lit frames and the figures it
+ * changed, not the names and scores.
+ */
+import type { Player } from "../../../core/src/three_cushion";
+import type { MatchController } from "../../match_controller";
+import { type Color, Skin, type SkinPalette } from "../../palette";
+import { memo } from "../widgets/memo";
+import { useFacts } from "../widgets/use_notifier";
+import { matchInputs, playerFacts } from "./board_facts";
+import { Fit } from "./board_fit";
+import { blend, cssColor, formatAverage, pointsLeft } from "./board_format";
+
+export const _Stat = memo(function _Stat({
+  label,
+  value,
+}: {
+  label: string;
+  value: string | number;
+  palette?: SkinPalette;
+}) {
+  return (
+    <div class="stat">
+      <div class="stat-label" style={{ color: cssColor(Skin.muted) }}>
+        {label}
+      </div>
+      <Fit class="stat-value">{String(value)}</Fit>
+    </div>
+  );
+});
+
+interface PanelFacts {
+  readonly player: Player;
+  readonly name: string;
+  readonly color: Color;
+  readonly lit: boolean;
+  readonly committed: number;
+  /** Digits of the longer of the two scores: both are drawn at the size that fits it. */
+  readonly digits: number;
+  /** Points still needed, absent without a target. */
+  readonly left: number | undefined;
+  readonly average: string;
+  readonly highRun: number;
+  readonly innings: number;
+  /** Time-out dots shown, 0 for none. */
+  readonly dots: number;
+  readonly extensionsLeft: number;
+  readonly wide: boolean;
+  /** A new palette draws everything anew. */
+  readonly palette: SkinPalette;
+}
+
+// The panel's parts redraw apart: an end of inning changes the lit frame of
+// both panels and two figures of one, not the names or the scores.
+
+const _PanelLit = memo(function _PanelLit(p: { lit: boolean; color: Color; palette: SkinPalette }) {
+  return (
+    <div
+      class="panel-lit"
+      style={{
+        opacity: p.lit ? 1 : 0,
+        background: cssColor(blend(Skin.panel, p.color, 0.1)),
+        borderColor: cssColor(p.color),
+        boxShadow: `0 0 30px ${cssColor(p.color, 0.45)}`,
+      }}
+    />
+  );
+});
+
+const _PanelName = memo(function _PanelName(p: {
+  name: string;
+  color: Color;
+  palette: SkinPalette;
+}) {
+  return (
+    <div class="panel-name">
+      <span class="dot" style={{ background: cssColor(p.color) }} />
+      <span class="ellipsis">{p.name}</span>
+    </div>
+  );
+});
+
+const _PanelScore = memo(function _PanelScore(p: {
+  player: Player;
+  committed: number;
+  digits: number;
+  color: Color;
+  palette: SkinPalette;
+}) {
+  return (
+    <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(p.color) }}>
+      <span
+        class="panel-score-figure"
+        data-testid={`score-${p.player}`}
+        style={{ minWidth: `${p.digits}ch` }}
+      >
+        {String(p.committed)}
+      </span>
+    </Fit>
+  );
+});
+
+const _PanelTimeouts = memo(function _PanelTimeouts(p: {
+  dots: number;
+  extensionsLeft: number;
+  palette: SkinPalette;
+}) {
+  return (
+    <div class="panel-timeouts" style={{ color: cssColor(Skin.muted) }}>
+      TIME OUT{" "}
+      {Array.from({ length: p.dots }, (_, i) => (
+        <span
+          key={i}
+          class="dot"
+          data-used={i < p.extensionsLeft ? "false" : "true"}
+          style={{ background: cssColor(i < p.extensionsLeft ? Skin.ok : Skin.danger) }}
+        />
+      ))}
+    </div>
+  );
+});
+
+const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
+  return (
+    <div class="slot" style={{ width: f.wide ? 640 : 500 }}>
+      <div
+        class="panel"
+        data-testid={`panel-${f.player}`}
+        data-at-table={f.lit ? "true" : "false"}
+        style={{
+          background: cssColor(Skin.panel),
+          borderColor: cssColor(Skin.border),
+          color: cssColor(Skin.text),
+        }}
+      >
+        <_PanelLit lit={f.lit} color={f.color} palette={f.palette} />
+        <_PanelName name={f.name} color={f.color} palette={f.palette} />
+        <_PanelScore
+          player={f.player}
+          committed={f.committed}
+          digits={f.digits}
+          color={f.color}
+          palette={f.palette}
+        />
+        {f.left !== undefined && (
+          <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
+            {`KALAN ${f.left}`}
+          </div>
+        )}
+        <div class="panel-stats">
+          <_Stat label="ORT" value={f.average} palette={f.palette} />
+          <_Stat label="EN İYİ SERİ" value={f.highRun} palette={f.palette} />
+          <_Stat label="ISTAKA" value={f.innings} palette={f.palette} />
+        </div>
+        {f.dots > 0 && (
+          <_PanelTimeouts dots={f.dots} extensionsLeft={f.extensionsLeft} palette={f.palette} />
+        )}
+      </div>
+    </div>
+  );
+});
+
+export function _PlayerPanel({
+  controller,
+  player,
+  wide,
+}: {
+  controller: MatchController;
+  player: Player;
+  /** Scores only: the panels take the room the camera leaves. */
+  wide: boolean;
+}) {
+  const facts = useFacts(
+    controller,
+    () => panelFacts(controller, player, wide),
+    undefined,
+    () => matchInputs(controller),
+  );
+  return <_PlayerPanelView {...facts} />;
+}
+
+function panelFacts(controller: MatchController, player: Player, wide: boolean): PanelFacts {
+  const state = controller.state;
+  const { rules } = state;
+  const score = state.players[player];
+  const committed = controller.committed(player);
+  return {
+    ...playerFacts(controller, player),
+    digits: Math.max(
+      String(controller.committed(0)).length,
+      String(controller.committed(1)).length,
+    ),
+    left: pointsLeft(rules.targetPoints, committed),
+    average: formatAverage(controller.averageOf(player)),
+    highRun: score.highRun,
+    innings: score.innings,
+    dots:
+      rules.shotClockSeconds > 0 && rules.extensionsPerPlayer > 0 ? rules.extensionsPerPlayer : 0,
+    extensionsLeft: state.extensionsLeft(player),
+    wide,
+    palette: Skin.palette,
+  };
+}

@@ -1,0 +1,86 @@
+/** The top bar: the table, the match time and the wall clock, the rules' chips. */
+import type { MatchController } from "../../match_controller";
+import { Skin, type SkinPalette } from "../../palette";
+import { memo } from "../widgets/memo";
+import { useFacts } from "../widgets/use_notifier";
+import { matchInputs, useEverySecond } from "./board_facts";
+import { Fit } from "./board_fit";
+import { cssColor, formatWallClock, matchFacts } from "./board_format";
+
+export function _Chip({ text, color }: { text: string; color: number }) {
+  return (
+    <div class="chip" style={{ background: cssColor(color) }}>
+      {text}
+    </div>
+  );
+}
+const _TopBarTexts = memo(function _TopBarTexts(p: {
+  facts: string;
+  clock: string;
+  palette: SkinPalette;
+}) {
+  return (
+    <>
+      <Fit class="top-facts" align="end" style={{ color: cssColor(Skin.muted) }}>
+        <span data-testid="match-facts">{p.facts}</span>
+      </Fit>
+      <div class="top-clock" data-testid="wall-clock">
+        {p.clock}
+      </div>
+    </>
+  );
+});
+
+/**
+ * The match time and the wall clock. The controller's quiet ticks (stopped
+ * clock, no alert) redraw nothing, so these two keep moving on their own.
+ */
+function _TopBarFigures({ controller }: { controller: MatchController }) {
+  useEverySecond(controller);
+  const { inning } = useFacts(
+    controller,
+    () => ({ inning: controller.state.inning }),
+    undefined,
+    () => matchInputs(controller),
+  );
+  const now = controller.now;
+  const { rules } = controller.state;
+  return (
+    <_TopBarTexts
+      facts={matchFacts({
+        targetPoints: rules.targetPoints,
+        inning,
+        inningLimit: rules.inningLimit,
+        elapsed: controller.playedUntil - controller.startedAt,
+      })}
+      clock={formatWallClock(now)}
+      palette={Skin.palette}
+    />
+  );
+}
+
+export function _TopBar({
+  controller,
+  tableName,
+}: {
+  controller: MatchController;
+  tableName: string;
+}) {
+  const { equalizing } = useFacts(
+    controller,
+    () => ({ equalizing: controller.state.equalizing }),
+    undefined,
+    () => matchInputs(controller),
+  );
+  return (
+    <div class="slot top-slot">
+      <div class="top-bar" style={{ color: cssColor(Skin.text) }}>
+        <div class="top-name ellipsis">{tableName}</div>
+        <_Chip text="3 BANT" color={Skin.felt} />
+        {controller.tournament && <_Chip text="TURNUVA" color={Skin.focus} />}
+        {equalizing && <_Chip text="RÖVANŞ ISTAKASI" color={Skin.warn} />}
+        <_TopBarFigures controller={controller} />
+      </div>
+    </div>
+  );
+}
