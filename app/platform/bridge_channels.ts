@@ -16,6 +16,6 @@ export class BridgeChannels implements ChannelBackend {
   }
 
   invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    return this._connection.call(Methods.channelInvoke, { channel, method, args }, false);
+    return this._connection.request(Methods.channelInvoke, { channel, method, args }, false);
   }
 }

@@ -14,6 +14,7 @@ import {
   CLOSE_REPLACED,
   parseMessage,
 } from "../../bridge/protocol";
+import type { RequestMethod, RequestOf } from "../../bridge/requests";
 import { ChangeNotifier } from "../notifier";
 import { MissingMethodError } from "./channels";
 
@@ -153,6 +154,15 @@ export class BridgeConnection extends ChangeNotifier {
       this._pending.set(id, { id, text, replayable, resolve, reject });
       if (this._state === ConnectionState.connected) this._sendRequest(this._pending.get(id)!);
     });
+  }
+
+  /** A call of a method the daemon checks, with the request as its description takes it. */
+  request<M extends RequestMethod>(
+    method: M,
+    params: RequestOf<M>,
+    replayable = true,
+  ): Promise<unknown> {
+    return this.call(method, params, replayable);
   }
 
   private _sendRequest(p: _Pending): void {

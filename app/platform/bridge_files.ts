@@ -20,35 +20,35 @@ export class BridgeFiles implements FileStore {
   }
 
   async createDir(path: string): Promise<void> {
-    await this._connection.call(Methods.fileCreateDir, { path });
+    await this._connection.request(Methods.fileCreateDir, { path });
   }
   async writeText(path: string, text: string): Promise<void> {
-    await this._connection.call(Methods.fileWrite, { path, text });
+    await this._connection.request(Methods.fileWrite, { path, text });
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await this._connection.call(Methods.fileWrite, { path, base64: bytesToBase64(bytes) });
+    await this._connection.request(Methods.fileWrite, { path, base64: bytesToBase64(bytes) });
   }
   async rename(from: string, to: string): Promise<void> {
-    await this._connection.call(Methods.fileRename, { from, to });
+    await this._connection.request(Methods.fileRename, { from, to });
   }
   async exists(path: string): Promise<boolean> {
-    return (await this._connection.call(Methods.fileExists, { path })) as boolean;
+    return (await this._connection.request(Methods.fileExists, { path })) as boolean;
   }
   async delete(path: string): Promise<void> {
-    await this._connection.call(Methods.fileDelete, { path });
+    await this._connection.request(Methods.fileDelete, { path });
   }
   async readText(path: string): Promise<string> {
-    return (await this._connection.call(Methods.fileRead, { path })) as string;
+    return (await this._connection.request(Methods.fileRead, { path })) as string;
   }
   async readBytes(path: string): Promise<Uint8Array> {
     return base64ToBytes(
-      (await this._connection.call(Methods.fileRead, { path, bytes: true })) as string,
+      (await this._connection.request(Methods.fileRead, { path, bytes: true })) as string,
     );
   }
   async length(path: string): Promise<number> {
-    return (await this._connection.call(Methods.fileLength, { path })) as number;
+    return (await this._connection.request(Methods.fileLength, { path })) as number;
   }
   async sha256(path: string): Promise<string> {
-    return (await this._connection.call(Methods.fileDigest, { path })) as string;
+    return (await this._connection.request(Methods.fileDigest, { path })) as string;
   }
 }

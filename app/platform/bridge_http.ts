@@ -41,7 +41,7 @@ class _BridgeResponse implements HttpResponse {
     let finished = false;
     try {
       for (;;) {
-        const chunk = await this._connection.call(Methods.httpRead, { body: this._body }, false);
+        const chunk = await this._connection.request(Methods.httpRead, { body: this._body }, false);
         if (chunk === null) {
           finished = true;
           return;
@@ -55,7 +55,9 @@ class _BridgeResponse implements HttpResponse {
 
   async discard(): Promise<void> {
     this._used = true;
-    await this._connection.call(Methods.httpDiscard, { body: this._body }, false).catch(() => {});
+    await this._connection
+      .request(Methods.httpDiscard, { body: this._body }, false)
+      .catch(() => {});
   }
 }
 
@@ -71,7 +73,7 @@ export class BridgeHttpClient implements HttpClient {
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
-    const head = (await this._connection.call(
+    const head = (await this._connection.request(
       Methods.httpRequest,
       requestToWire(request),
       false,
@@ -83,7 +85,7 @@ export class BridgeHttpClient implements HttpClient {
     const progress = download.onProgress ? this._nextProgress++ : undefined;
     if (progress !== undefined) this._progress.set(progress, download.onProgress!);
     try {
-      const bytes = (await this._connection.call(
+      const bytes = (await this._connection.request(
         Methods.httpDownload,
         {
           request: requestToWire(download.request),

@@ -34,7 +34,9 @@ export class BridgeUdpSockets implements UdpSockets {
     this._receivers.set(socket, onDatagram);
     let port: number;
     try {
-      ({ port } = (await connection.call(Methods.udpBind, { socket }, false)) as { port: number });
+      ({ port } = (await connection.request(Methods.udpBind, { socket }, false)) as {
+        port: number;
+      });
     } catch (e) {
       this._receivers.delete(socket);
       throw e;
@@ -43,10 +45,10 @@ export class BridgeUdpSockets implements UdpSockets {
     return {
       port,
       setBroadcast: async (on) => {
-        await connection.call(Methods.udpBroadcast, { socket, on }, false);
+        await connection.request(Methods.udpBroadcast, { socket, on }, false);
       },
       send: async (bytes, address, port) => {
-        await connection.call(
+        await connection.request(
           Methods.udpSend,
           { socket, address, port, base64: bytesToBase64(bytes) },
           false,
@@ -55,7 +57,7 @@ export class BridgeUdpSockets implements UdpSockets {
       close: () => {
         this._receivers.delete(socket);
         closed ??= connection
-          .call(Methods.udpClose, { socket }, false)
+          .request(Methods.udpClose, { socket }, false)
           .then(() => undefined)
           .catch(() => undefined);
         return closed;

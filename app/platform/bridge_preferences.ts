@@ -77,7 +77,7 @@ export class BridgePreferences extends PreferencesBase {
     }
     try {
       if (changes.length > 0) {
-        await this._connection.call(Methods.prefsWrite, {
+        await this._connection.request(Methods.prefsWrite, {
           changes: changes.map(([k, e]) => [k, e === null ? null : prefEntryToWire(e)]),
         });
         for (const [key, entry] of changes) {
