@@ -13,6 +13,7 @@ import {
   type GenericSchema,
   type InferInput,
   type InferOutput,
+  looseObject,
   looseTuple,
   number,
   type ObjectEntries,
@@ -209,20 +210,20 @@ export type CheckedRequest<M extends RequestMethod> = InferOutput<(typeof Reques
 
 // ---------------------------------------------------------------------------
 // The arguments of the daemon's channel methods. The camera's and the
-// recorder's own checks decide about the address and the length; anything
-// that is not a map here counts as an empty one, as the host always took it.
+// recorder's own checks decide about the address and the length, and see the
+// other arguments too; anything that is not a map counts as an empty one.
 
 export const ChannelRequests = Object.freeze({
   [CAMERA_CHANNEL]: {
     olustur: fallback(
-      object({ url: ifKind(string()), tcp: ifKind(boolean()), ses: ifKind(boolean()) }),
+      looseObject({ url: ifKind(string()), tcp: ifKind(boolean()), ses: ifKind(boolean()) }),
       {},
     ),
   },
   [REPLAY_CHANNEL]: {
     /** `dakika`: how many minutes back the recording keeps. */
     baslat: fallback(
-      object({ url: ifKind(string()), dakika: ifKind(pipe(number(), safeInteger())) }),
+      looseObject({ url: ifKind(string()), dakika: ifKind(pipe(number(), safeInteger())) }),
       {},
     ),
   },
