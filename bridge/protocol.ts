@@ -6,6 +6,8 @@
  * ran from its record instead of running it twice.
  */
 
+import { is, literal, looseObject, number, pipe, safeInteger, string, variant } from "valibot";
+
 /** Path of the WebSocket; the page adds "?token=…&client=…". */
 export const BRIDGE_PATH = "/kopru";
 
@@ -52,6 +54,16 @@ export const PREFERENCE_LIMIT_ERROR = "PreferenceLimitError";
 /** The close code of a connection replaced by a newer page. */
 export const CLOSE_REPLACED = 4001;
 
+const MessageId = pipe(number(), safeInteger());
+
+/** What each kind of message must hold; the rest of a message travels unchecked. */
+const Message = variant("t", [
+  looseObject({ t: literal("req"), id: MessageId, method: string() }),
+  looseObject({ t: literal("res"), id: MessageId }),
+  looseObject({ t: literal("err"), id: MessageId, error: looseObject({ message: string() }) }),
+  looseObject({ t: literal("welcome"), instance: string() }),
+]);
+
 export function parseMessage(text: string): BridgeMessage | undefined {
   let value: unknown;
   try {
@@ -59,27 +71,7 @@ export function parseMessage(text: string): BridgeMessage | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== "object" || value === null) return undefined;
-  const m = value as Record<string, unknown>;
-  switch (m.t) {
-    case "req":
-      return Number.isSafeInteger(m.id) && typeof m.method === "string"
-        ? (m as unknown as BridgeRequest)
-        : undefined;
-    case "res":
-      return Number.isSafeInteger(m.id) ? (m as unknown as BridgeReply) : undefined;
-    case "err":
-      return Number.isSafeInteger(m.id) &&
-        typeof m.error === "object" &&
-        m.error !== null &&
-        typeof (m.error as BridgeFailure).message === "string"
-        ? (m as unknown as BridgeError)
-        : undefined;
-    case "welcome":
-      return typeof m.instance === "string" ? (m as unknown as BridgeWelcome) : undefined;
-    default:
-      return undefined;
-  }
+  return is(Message, value) ? (value as BridgeMessage) : undefined;
 }
 
 /** Bytes travel as Base64 inside the JSON messages. */

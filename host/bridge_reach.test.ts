@@ -6,13 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
-import {
-  BridgeConnection,
-  BridgeFiles,
-  BridgeHttpClient,
-  BridgePreferences,
-  type SocketLike,
-} from "../app/platform/bridge_platform";
+import { BridgeConnection, type SocketLike } from "../app/platform/bridge_connection";
+import { BridgeFiles } from "../app/platform/bridge_files";
+import { BridgeHttpClient } from "../app/platform/bridge_http";
+import { BridgePreferences } from "../app/platform/bridge_preferences";
 import { Methods } from "../bridge/methods";
 import { TOKEN_META } from "../bridge/protocol";
 import { httpGet } from "../fixtures/http_get";

@@ -2,6 +2,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, Server } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import type { GenericSchema, InferOutput } from "valibot";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
   BRIDGE_PATH,
@@ -11,6 +12,7 @@ import {
   failureOf,
   parseMessage,
 } from "../bridge/protocol";
+import { type CheckedRequest, checkWith, type RequestMethod, Requests } from "../bridge/requests";
 
 export type BridgeHandler = (params: unknown) => unknown;
 
@@ -27,6 +29,13 @@ export class BridgeCallError extends Error {
     super(message);
     this.name = name;
   }
+}
+
+/** The value as the schema lets it through; otherwise the call fails with the schema's text. */
+export function checked<S extends GenericSchema>(schema: S, value: unknown): InferOutput<S> {
+  const result = checkWith(schema, value);
+  if (!result.ok) throw new BridgeCallError(result.refusal);
+  return result.value;
 }
 
 type Reply =
@@ -89,6 +98,15 @@ export class BridgeServer {
   register(method: string, handler: BridgeHandler): void {
     if (this._handlers.has(method)) throw new Error(`bridge method ${method} registered twice`);
     this._handlers.set(method, handler);
+  }
+
+  /** Registers a method whose request reaches the handler only once it passed its check. */
+  handle<M extends RequestMethod>(
+    method: M,
+    handler: (request: CheckedRequest<M>) => unknown,
+  ): void {
+    const schema: GenericSchema<unknown, CheckedRequest<M>> = Requests[method];
+    this.register(method, (params) => handler(checked(schema, params)));
   }
 
   /**

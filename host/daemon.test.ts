@@ -9,14 +9,13 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { WebSocket } from "ws";
 import {
   BridgeConnection,
-  BridgeFiles,
-  BridgeHttpClient,
-  BridgeNetworkInfo,
-  BridgePreferences,
-  BridgeUdpSockets,
   ConnectionState,
   type SocketLike,
-} from "../app/platform/bridge_platform";
+} from "../app/platform/bridge_connection";
+import { BridgeFiles } from "../app/platform/bridge_files";
+import { BridgeHttpClient } from "../app/platform/bridge_http";
+import { BridgeNetworkInfo, BridgeUdpSockets } from "../app/platform/bridge_network";
+import { BridgePreferences } from "../app/platform/bridge_preferences";
 import { MissingMethodError } from "../app/platform/channels";
 import { Methods } from "../bridge/methods";
 import { FileError, HttpError, type UdpDatagram } from "../bridge/platform";

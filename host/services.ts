@@ -9,40 +9,18 @@ import {
   HttpFailure,
   type HttpRequest,
   type HttpResponse,
-  MAX_TIMER_MS,
   type NetworkInfo,
   type PrefEntry,
   type PreferencesStore,
-  prefEntryOf,
   prefEntryToWire,
   setEntry,
   type UdpSocket,
   type UdpSockets,
 } from "../bridge/platform";
 import { base64ToBytes, bytesToBase64, PREFERENCE_LIMIT_ERROR } from "../bridge/protocol";
+import type { CheckedRequest } from "../bridge/requests";
 import { MAX_REPLY_BYTES } from "../core/src/zelvo_link";
 import { BridgeCallError, type BridgeServer } from "./bridge_server";
-
-type Params = Record<string, unknown>;
-
-function params(value: unknown): Params {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new BridgeCallError("Geçersiz istek");
-  }
-  return value as Params;
-}
-
-function text(p: Params, name: string): string {
-  const v = p[name];
-  if (typeof v !== "string") throw new BridgeCallError(`Geçersiz istek: ${name}`);
-  return v;
-}
-
-function integer(p: Params, name: string): number {
-  const v = p[name];
-  if (!Number.isSafeInteger(v)) throw new BridgeCallError(`Geçersiz istek: ${name}`);
-  return v as number;
-}
 
 /**
  * What the page may keep in the store. The match queue (200 records) is the
@@ -133,21 +111,10 @@ export function registerPreferences(bridge: BridgeServer, store: PreferencesStor
   bridge.register(Methods.prefsRead, () =>
     store.keys().map((key) => [key, prefEntryToWire(store.get(key)!)]),
   );
-  bridge.register(Methods.prefsWrite, async (raw) => {
-    const changes = params(raw).changes;
-    if (!Array.isArray(changes)) throw new BridgeCallError("Geçersiz istek: changes");
-    const checked: [string, PrefEntry | null][] = changes.map((change) => {
-      if (!Array.isArray(change) || typeof change[0] !== "string") {
-        throw new BridgeCallError("Geçersiz tercih değişikliği");
-      }
-      if (change[1] === null) return [change[0], null];
-      const entry = prefEntryOf(change[1]);
-      if (!entry) throw new BridgeCallError(`Geçersiz tercih değeri: ${change[0]}`);
-      return [change[0], entry];
-    });
-    checkLimits(store, sizes, checked);
+  bridge.handle(Methods.prefsWrite, async ({ changes }) => {
+    checkLimits(store, sizes, changes);
     // All are applied in memory in order before the one durable write they share.
-    const writes = checked.map(([key, entry]) =>
+    const writes = changes.map(([key, entry]) =>
       entry === null ? store.remove(key) : setEntry(store, key, entry),
     );
     await Promise.all(writes);
@@ -164,83 +131,25 @@ export function registerFiles(bridge: BridgeServer, files: FileStore): void {
     supportDir: files.supportDir,
     tempDir: files.tempDir,
   }));
-  bridge.register(Methods.fileCreateDir, (p) => files.createDir(text(params(p), "path")));
-  bridge.register(Methods.fileWrite, (raw) => {
-    const p = params(raw);
-    if (typeof p.base64 === "string") {
-      return files.writeBytes(text(p, "path"), base64ToBytes(p.base64));
-    }
-    return files.writeText(text(p, "path"), text(p, "text"));
-  });
-  bridge.register(Methods.fileRename, (raw) => {
-    const p = params(raw);
-    return files.rename(text(p, "from"), text(p, "to"));
-  });
-  bridge.register(Methods.fileExists, (p) => files.exists(text(params(p), "path")));
-  bridge.register(Methods.fileDelete, (p) => files.delete(text(params(p), "path")));
-  bridge.register(Methods.fileRead, async (raw) => {
-    const p = params(raw);
-    if (p.bytes === true) return bytesToBase64(await files.readBytes(text(p, "path")));
-    return files.readText(text(p, "path"));
-  });
-  bridge.register(Methods.fileLength, (p) => files.length(text(params(p), "path")));
-  bridge.register(Methods.fileDigest, (p) => files.sha256(text(params(p), "path")));
+  bridge.handle(Methods.fileCreateDir, ({ path }) => files.createDir(path));
+  bridge.handle(Methods.fileWrite, ({ path, base64, text }) =>
+    base64 !== undefined
+      ? files.writeBytes(path, base64ToBytes(base64))
+      : files.writeText(path, text as string),
+  );
+  bridge.handle(Methods.fileRename, ({ from, to }) => files.rename(from, to));
+  bridge.handle(Methods.fileExists, ({ path }) => files.exists(path));
+  bridge.handle(Methods.fileDelete, ({ path }) => files.delete(path));
+  bridge.handle(Methods.fileRead, async ({ path, bytes }) =>
+    bytes === true ? bytesToBase64(await files.readBytes(path)) : files.readText(path),
+  );
+  bridge.handle(Methods.fileLength, ({ path }) => files.length(path));
+  bridge.handle(Methods.fileDigest, ({ path }) => files.sha256(path));
 }
 
-/** Wire form of a request: the body as Base64. */
-export interface WireHttpRequest {
-  method: string;
-  url: string;
-  headers?: Record<string, string>;
-  body?: string;
-  timeouts?: Record<string, number>;
-}
-
-/** What the link asks of the desk; the page gets no more reach than that through the daemon. */
-const HTTP_METHODS: readonly string[] = ["GET", "POST"];
-const HTTP_HEADERS: readonly string[] = ["content-type", "x-zelvo-anahtar"];
-const HTTP_TIMEOUTS: readonly string[] = ["connectMs", "openMs", "responseMs", "bodyMs", "idleMs"];
-
-function httpRequestOf(value: unknown): HttpRequest {
-  const p = params(value);
-  const method = text(p, "method");
-  if (!HTTP_METHODS.includes(method)) {
-    throw new BridgeCallError(`Desteklenmeyen HTTP yöntemi: ${method}`);
-  }
-  const url = text(p, "url");
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new BridgeCallError(`Geçersiz adres: ${url}`);
-  }
-  if (parsed.protocol !== "http:" || parsed.username !== "" || parsed.password !== "") {
-    throw new BridgeCallError(`Desteklenmeyen adres: ${url}`);
-  }
-  const headers: Record<string, string> = {};
-  if (p.headers !== undefined) {
-    for (const [name, v] of Object.entries(params(p.headers))) {
-      if (!HTTP_HEADERS.includes(name.toLowerCase()) || typeof v !== "string") {
-        throw new BridgeCallError(`Geçersiz istek başlığı: ${name}`);
-      }
-      headers[name] = v;
-    }
-  }
-  const timeouts: Record<string, number> = {};
-  if (p.timeouts !== undefined) {
-    for (const [k, v] of Object.entries(params(p.timeouts))) {
-      if (HTTP_TIMEOUTS.includes(k) && typeof v === "number" && v >= 0) {
-        timeouts[k] = Math.min(v, MAX_TIMER_MS);
-      }
-    }
-  }
-  return {
-    method,
-    url,
-    headers,
-    body: typeof p.body === "string" ? base64ToBytes(p.body) : undefined,
-    timeouts,
-  };
+function httpRequestOf(wire: CheckedRequest<typeof Methods.httpRequest>): HttpRequest {
+  const { body, ...rest } = wire;
+  return { ...rest, body: body === undefined ? undefined : base64ToBytes(body) };
 }
 
 /** A response body the page has not read to its end yet. */
@@ -272,8 +181,8 @@ export function registerHttp(
   }, BODY_IDLE_MS);
   sweep.unref();
 
-  bridge.register(Methods.httpRequest, async (raw) => {
-    const response = await client.request(httpRequestOf(raw));
+  bridge.handle(Methods.httpRequest, async (wire) => {
+    const response = await client.request(httpRequestOf(wire));
     const id = nextBody++;
     bodies.set(id, {
       response,
@@ -283,8 +192,7 @@ export function registerHttp(
     });
     return { status: response.status, headers: response.headers, body: id };
   });
-  bridge.register(Methods.httpRead, async (raw) => {
-    const id = integer(params(raw), "body");
+  bridge.handle(Methods.httpRead, async ({ body: id }) => {
     const body = bodies.get(id);
     if (!body) throw new BridgeCallError("Yanıt gövdesi artık yok");
     body.touched = Date.now();
@@ -306,15 +214,13 @@ export function registerHttp(
       throw e;
     }
   });
-  bridge.register(Methods.httpDiscard, async (raw) => {
-    const id = integer(params(raw), "body");
+  bridge.handle(Methods.httpDiscard, async ({ body: id }) => {
     const body = bodies.get(id);
     bodies.delete(id);
     await body?.chunks.return?.();
   });
-  bridge.register(Methods.httpDownload, async (raw) => {
-    const p = params(raw);
-    const path = resolve(text(p, "path"));
+  bridge.handle(Methods.httpDownload, async (p) => {
+    const path = resolve(p.path);
     // Checked once links on the way are resolved; the file itself is opened without following one.
     const realTemp = await realpath(files.tempDir);
     const realParent = await realpath(dirname(path)).catch(() => "");
@@ -326,12 +232,12 @@ export function registerHttp(
         failure: "file",
       });
     }
-    const progress = typeof p.progress === "number" ? p.progress : undefined;
+    const progress = p.progress;
     let last = 0;
     return client.download({
       request: httpRequestOf(p.request),
       path,
-      maxBytes: integer(p, "maxBytes"),
+      maxBytes: p.maxBytes,
       onProgress:
         progress === undefined
           ? undefined
@@ -361,13 +267,10 @@ export class HostChannels {
   private readonly _channels = new Map<string, HostChannelHandler>();
 
   constructor(private readonly _bridge: BridgeServer) {
-    _bridge.register(Methods.channelInvoke, (raw) => {
-      const p = params(raw);
-      const channel = text(p, "channel");
-      const method = text(p, "method");
+    _bridge.handle(Methods.channelInvoke, ({ channel, method, args }) => {
       const handler = this._channels.get(channel);
       if (!handler) throw missingMethod(channel, method);
-      return handler(method, p.args);
+      return handler(method, args);
     });
   }
 
@@ -410,14 +313,13 @@ export function registerNetwork(
   };
   bridge.onPageGone(() => void closeAll());
 
-  const socketOf = (raw: unknown) => {
-    const socket = sockets.get(integer(params(raw), "socket"));
+  const socketOf = (id: number) => {
+    const socket = sockets.get(id);
     if (!socket) throw new BridgeCallError("UDP soketi kapalı");
     return socket;
   };
 
-  bridge.register(Methods.udpBind, async (raw) => {
-    const id = integer(params(raw), "socket");
+  bridge.handle(Methods.udpBind, async ({ socket: id }) => {
     if (sockets.has(id)) throw new BridgeCallError("UDP soketi zaten açık");
     if (sockets.size >= MAX_PAGE_SOCKETS) throw new BridgeCallError("Çok fazla UDP soketi");
     let inFlight = 0;
@@ -437,18 +339,14 @@ export function registerNetwork(
       throw e;
     }
   });
-  bridge.register(Methods.udpBroadcast, async (raw) => {
-    const on = params(raw).on;
-    if (typeof on !== "boolean") throw new BridgeCallError("Geçersiz istek: on");
-    await (await socketOf(raw)).setBroadcast(on);
+  bridge.handle(Methods.udpBroadcast, async ({ on, socket }) => {
+    await (await socketOf(socket)).setBroadcast(on);
   });
-  bridge.register(Methods.udpSend, async (raw) => {
-    const p = params(raw);
-    const socket = await socketOf(raw);
-    await socket.send(base64ToBytes(text(p, "base64")), text(p, "address"), integer(p, "port"));
+  bridge.handle(Methods.udpSend, async (p) => {
+    const socket = await socketOf(p.socket);
+    await socket.send(base64ToBytes(p.base64), p.address, p.port);
   });
-  bridge.register(Methods.udpClose, async (raw) => {
-    const id = integer(params(raw), "socket");
+  bridge.handle(Methods.udpClose, async ({ socket: id }) => {
     const socket = sockets.get(id);
     sockets.delete(id);
     await socket?.then((s) => s.close()).catch(() => {});

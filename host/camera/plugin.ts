@@ -6,7 +6,8 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { CAMERA_CHANNEL, REPLAY_CHANNEL } from "../../bridge/channels";
-import { isJsonObject } from "../../core/src/zelvo_link";
+import { ChannelRequests } from "../../bridge/requests";
+import { checked } from "../bridge_server";
 import type { HostPlugin } from "../host_part";
 import { missingMethod } from "../services";
 import { findExecutable } from "./ffmpeg";
@@ -20,10 +21,6 @@ export interface CameraPluginOptions {
   readonly log?: (line: string) => void;
   readonly firstFrameMs?: number;
   readonly stallMs?: number;
-}
-
-function argsOf(value: unknown): Record<string, unknown> {
-  return isJsonObject(value) ? value : {};
 }
 
 export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
@@ -40,7 +37,9 @@ export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
       live.upgrade(req, socket, head, url),
     );
     daemon.channels.set(CAMERA_CHANNEL, (method, args) => {
-      if (method === "olustur") return live.open(argsOf(args) as unknown as LiveRequest);
+      if (method === "olustur") {
+        return live.open(checked(ChannelRequests[CAMERA_CHANNEL].olustur, args) as LiveRequest);
+      }
       throw missingMethod(CAMERA_CHANNEL, method);
     });
     const recording = new ReplayRecording(
@@ -53,7 +52,7 @@ export function cameraPlugin(options: CameraPluginOptions = {}): HostPlugin {
     daemon.channels.set(REPLAY_CHANNEL, (method, args) => {
       switch (method) {
         case "baslat":
-          recording.start(argsOf(args));
+          recording.start(checked(ChannelRequests[REPLAY_CHANNEL].baslat, args));
           return null;
         case "durdur":
           recording.stop();

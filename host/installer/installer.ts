@@ -10,7 +10,8 @@ import { access, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/pro
 import { basename, join, resolve, sep } from "node:path";
 import { APP_BUILD } from "../../bridge/build_info";
 import { UPDATE_CHANNEL } from "../../bridge/channels";
-import { BridgeCallError } from "../bridge_server";
+import { ChannelRequests } from "../../bridge/requests";
+import { BridgeCallError, checked } from "../bridge_server";
 import type { Daemon } from "../host_part";
 import { syncDir } from "../platform_node/storage";
 import { missingMethod } from "../services";
@@ -170,8 +171,7 @@ export function installerPlugin(hooks: UpdateHooks | undefined) {
           return null;
         case "kur": {
           if (!hooks) throw new BridgeCallError("Bu cihazda güncelleme kapalı");
-          const yol = (args as { yol?: unknown } | undefined)?.yol;
-          if (typeof yol !== "string") throw new BridgeCallError("Geçersiz istek: yol");
+          const { yol } = checked(ChannelRequests[UPDATE_CHANNEL].kur, args);
           if (installing) throw new BridgeCallError("Bir kurulum zaten sürüyor");
           installing = true;
           try {

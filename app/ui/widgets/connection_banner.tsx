@@ -1,4 +1,4 @@
-import { type BridgeConnection, ConnectionState } from "../../platform/bridge_platform";
+import { type BridgeConnection, ConnectionState } from "../../platform/bridge_connection";
 import { useNotifier } from "./use_notifier";
 
 /** Tells the staff when the page has lost its host: nothing is saved until it is back. */
