@@ -12,6 +12,7 @@ export default defineConfig({
           name: "unit",
           include: [
             "core/**/*.test.ts",
+            "bridge/**/*.test.ts",
             "app/**/*.test.{ts,tsx}",
             "host/**/*.test.ts",
             "tools/**/*.test.ts",
