@@ -358,6 +358,18 @@ export class MatchController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Gives a completed inning other points; the shot clock, the phase and the
+   * run at the table stay as they are. A refused correction throws the
+   * engine's `ScoreException`, whose message says why, and changes nothing.
+   */
+  correctInning(player: Player, inning: number, points: number): void {
+    const corrected = this._match.correctInning(player, inning, points);
+    if (corrected === this._match) return;
+    this._match = corrected;
+    this.notifyListeners();
+  }
+
   /** Ends the running warm-up turn or break early; during play it only notifies. */
   skipPhase(): void {
     const now = this.now;
