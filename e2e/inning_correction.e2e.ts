@@ -135,6 +135,21 @@ describe("a past inning corrected by keys in a trial match", () => {
     expect(await atTable(z)).toBe(0);
     expect(await z.text('[data-testid="run"]')).toBe("2");
   });
+  test("in a long match the page shows ten innings, following the focus", async () => {
+    for (let i = 0; i < 24; i++) await z.press("Enter");
+    await openCorrection(z);
+    expect(await focusedLabel(z)).toBe("Oyuncu 2 · 13. ıstaka: 0");
+    const shown = () => z.page.locator(".correction-number").allInnerTexts();
+    expect(await shown()).toEqual(["4", "5", "6", "7", "8", "9", "10", "11", "12", "13"]);
+    for (let i = 0; i < 10; i++) await z.press("ArrowLeft");
+    expect(await focusedLabel(z)).toBe("Oyuncu 2 · 3. ıstaka: 0");
+    expect((await shown())[0]).toBe("3");
+    expect(await z.page.getByTestId("more-innings").count()).toBe(2);
+    await settle(z);
+    await z.screenshot("inning-correction-long");
+    await z.back();
+    await z.page.getByTestId("board").waitFor();
+  });
 });
 
 describe("a managed match corrected and closed at the desk", () => {

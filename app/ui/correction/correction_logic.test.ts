@@ -7,6 +7,7 @@ import {
   lastCompleted,
   moveCell,
   stepPoints,
+  windowStart,
 } from "./correction_logic";
 
 /** Player 1 on the left (top row) with three innings, player 0 below with two. */
@@ -61,4 +62,17 @@ test.each([
   [999, 1, 999],
 ] as const)("points %d stepped by %d give %d", (points, by, want) => {
   expect(stepPoints(points, by)).toBe(want);
+});
+
+describe("the window of innings shown", () => {
+  test.each([
+    ["a short match shows all from the first", 1, 3, 4, 1],
+    ["opening on the last of 40 innings", 1, 40, 40, 31],
+    ["moving inside the window keeps it", 31, 35, 40, 31],
+    ["one step left of the window moves it by one", 31, 30, 40, 30],
+    ["one step right of it likewise", 5, 15, 40, 6],
+    ["innings gone under it bring it back", 31, 12, 12, 3],
+  ])("%s", (_, previous, focused, longest, first) => {
+    expect(windowStart(previous, focused, longest)).toBe(first);
+  });
 });

@@ -98,6 +98,21 @@ export function clampFocus(
   return focus.inning > n ? { row: focus.row, inning: n } : focus;
 }
 
+/** How many innings the page shows at once, as a window that follows the focus. */
+export const INNINGS_ON_PAGE = 10;
+
+/**
+ * The first inning of the window shown: it stays where it was while the
+ * focused inning is inside, and moves just enough to bring it in otherwise.
+ */
+export function windowStart(previous: number, focused: number, longest: number): number {
+  const last = Math.max(1, longest - INNINGS_ON_PAGE + 1);
+  let first = Math.min(Math.max(1, previous), last);
+  if (focused < first) first = focused;
+  else if (focused >= first + INNINGS_ON_PAGE) first = focused - INNINGS_ON_PAGE + 1;
+  return Math.max(1, first);
+}
+
 export function cellLabel(name: string, inning: number, points: number): string {
   return `${name} · ${inning}. ıstaka: ${points}`;
 }

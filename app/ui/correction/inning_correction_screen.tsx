@@ -8,6 +8,7 @@ import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { ScoreException } from "../../../core/src/three_cushion";
 import type { MatchController } from "../../match_controller";
 import { ballColor, cssColor } from "../board/board_format";
+import { memo } from "../widgets/memo";
 import {
   arrowOf,
   focusAndReveal,
@@ -27,14 +28,15 @@ import {
 import { useFacts } from "../widgets/use_notifier";
 import {
   type CellFocus,
-  type CorrectionRow,
   cellLabel,
   clampFocus,
   correctionRows,
   correctionTitle,
+  INNINGS_ON_PAGE,
   moveCell,
   sameRows,
   stepPoints,
+  windowStart,
 } from "./correction_logic";
 import "./inning_correction.css";
 
@@ -43,7 +45,11 @@ export interface InningCorrectionScreenProps {
   readonly overscan: number;
 }
 
-export function InningCorrectionScreen({ controller, overscan }: InningCorrectionScreenProps) {
+/** Drawn again only on its own facts: the page stack redraws its pages when a dialog closes. */
+export const InningCorrectionScreen = memo(function InningCorrectionScreen({
+  controller,
+  overscan,
+}: InningCorrectionScreenProps) {
   const nav = useNavigator();
   const { rows, atTable, ended } = useFacts(
     controller,
@@ -56,12 +62,20 @@ export function InningCorrectionScreen({ controller, overscan }: InningCorrectio
   );
   const [chosen, setChosen] = useState<CellFocus | undefined>(undefined);
   const focus = clampFocus(rows, chosen, atTable);
-  const cells = useRef(new Map<string, HTMLElement>());
+  const grid = useRef<HTMLDivElement>(null);
   const dialogOpen = useRef(false);
+  const longest = Math.max(rows[0].runs.length, rows[1].runs.length);
+  const shownFrom = useRef(1);
+  const first = windowStart(shownFrom.current, focus?.inning ?? 1, longest);
+  shownFrom.current = first;
+  const count = Math.min(INNINGS_ON_PAGE, longest - first + 1);
 
   const focusKey = focus && `${focus.row}:${focus.inning}`;
   useLayoutEffect(() => {
-    const el = focusKey === undefined ? undefined : cells.current.get(focusKey);
+    const el =
+      focusKey === undefined
+        ? null
+        : grid.current?.querySelector<HTMLElement>(`[data-cell="${focusKey}"]`);
     if (el && !dialogOpen.current && document.activeElement !== el) focusAndReveal(el);
   }, [focusKey]);
 
@@ -96,8 +110,6 @@ export function InningCorrectionScreen({ controller, overscan }: InningCorrectio
     return undefined;
   });
 
-  const longest = Math.max(rows[0].runs.length, rows[1].runs.length);
-  const innings = Array.from({ length: longest }, (_, i) => i + 1);
   return (
     <div class="correction-page" data-testid="inning-correction">
       <TvCanvas overscan={overscan}>
@@ -119,25 +131,22 @@ export function InningCorrectionScreen({ controller, overscan }: InningCorrectio
                 </div>
               ))}
             </div>
-            <div class="correction-scroller">
-              <div class="correction-grid">
-                <div class="correction-line">
-                  {innings.map((k) => (
-                    <div key={k} class="correction-head correction-number">
-                      {String(k)}
-                    </div>
-                  ))}
-                </div>
+            <div class="correction-window">
+              <_MoreInnings shown={first > 1} path={ICON_CHEVRON_LEFT} />
+              <div ref={grid} class="correction-grid">
+                <_InningNumbers first={first} count={count} />
                 {rows.map((row, r) => (
                   <_CellLine
                     key={row.player}
-                    row={row}
                     index={r as 0 | 1}
-                    focus={focus}
-                    cells={cells.current}
+                    name={row.name}
+                    runs={row.runs}
+                    first={first}
+                    focused={focus?.row === r ? focus.inning : 0}
                   />
                 ))}
               </div>
+              <_MoreInnings shown={first + count <= longest} path={ICON_CHEVRON_RIGHT} />
             </div>
             <div class="correction-totals">
               <div class="correction-head">SAYI</div>
@@ -157,46 +166,86 @@ export function InningCorrectionScreen({ controller, overscan }: InningCorrectio
       </TvCanvas>
     </div>
   );
-}
+});
 
-function _CellLine({
-  row,
-  index,
-  focus,
-  cells,
-}: {
-  row: CorrectionRow;
-  index: 0 | 1;
-  focus: CellFocus | undefined;
-  cells: Map<string, HTMLElement>;
-}) {
+/** Beside the window: innings lie beyond this end. */
+function _MoreInnings({ shown, path }: { shown: boolean; path: string }) {
   return (
-    <div class="correction-line">
-      {row.runs.map((run, i) => {
-        const inning = i + 1;
-        const key = `${index}:${inning}`;
-        const focused = focus?.row === index && focus.inning === inning;
-        return (
-          <div
-            key={inning}
-            ref={(el) => {
-              if (el) cells.set(key, el);
-              else cells.delete(key);
-            }}
-            class={run === 0 ? "correction-cell correction-zero" : "correction-cell"}
-            tabIndex={0}
-            role="button"
-            aria-label={cellLabel(row.name, inning, run)}
-            data-autofocus={focused ? "" : undefined}
-            data-cell={key}
-          >
-            {String(run)}
-          </div>
-        );
-      })}
+    <div class="correction-more" data-testid={shown ? "more-innings" : undefined}>
+      {shown && <TvIcon path={path} size={56} />}
     </div>
   );
 }
+
+const _InningNumbers = memo(function _InningNumbers(p: { first: number; count: number }) {
+  return (
+    <div class="correction-line">
+      {Array.from({ length: p.count }, (_, i) => (
+        <div key={p.first + i} class="correction-head correction-number">
+          {String(p.first + i)}
+        </div>
+      ))}
+    </div>
+  );
+});
+
+interface CellLineProps {
+  readonly index: 0 | 1;
+  readonly name: string;
+  readonly runs: readonly number[];
+  /** The first inning of the window shown. */
+  readonly first: number;
+  /** The focused inning of this row, 0 when the focus is in the other. */
+  readonly focused: number;
+}
+
+/** A row redraws only when its innings change, and then only the cells that did. */
+const _CellLine = memo(
+  function _CellLine({ index, name, runs, first, focused }: CellLineProps) {
+    return (
+      <div class="correction-line">
+        {runs.slice(first - 1, first - 1 + INNINGS_ON_PAGE).map((run, i) => (
+          <_Cell
+            key={first + i}
+            index={index}
+            inning={first + i}
+            name={name}
+            run={run}
+            focused={focused === first + i}
+          />
+        ))}
+      </div>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.first === b.first &&
+    a.name === b.name &&
+    a.focused === b.focused &&
+    a.runs.length === b.runs.length &&
+    a.runs.every((run, k) => run === b.runs[k]),
+);
+
+const _Cell = memo(function _Cell(p: {
+  index: 0 | 1;
+  inning: number;
+  name: string;
+  run: number;
+  focused: boolean;
+}) {
+  return (
+    <div
+      class={p.run === 0 ? "correction-cell correction-zero" : "correction-cell"}
+      tabIndex={0}
+      role="button"
+      aria-label={cellLabel(p.name, p.inning, p.run)}
+      data-autofocus={p.focused ? "" : undefined}
+      data-cell={`${p.index}:${p.inning}`}
+    >
+      {String(p.run)}
+    </div>
+  );
+});
 
 /** The points of one inning, stepped with Left and Right; OK saves, Back leaves them. */
 function InningPointsDialog({
