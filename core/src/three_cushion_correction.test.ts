@@ -171,6 +171,7 @@ describe("corrections that are refused", () => {
     ["an inning not played yet", rules, SHORT, [1, 3, 0], "Düzeltilemez: bu ıstaka oynanmadı"],
     ["an inning far ahead", rules, SHORT, [0, 9, 0], "Düzeltilemez: bu ıstaka oynanmadı"],
     ["inning 0", rules, SHORT, [0, 0, 1], "Düzeltilemez: bu ıstaka oynanmadı"],
+    ["a third player", rules, SHORT, [2 as Player, 1, 1], "Düzeltilemez: böyle bir oyuncu yok"],
     ["a part of an inning", rules, SHORT, [0, 1.5, 1], "Düzeltilemez: bu ıstaka oynanmadı"],
     ["a new match", rules, "", [0, 1, 1], "Düzeltilemez: bu ıstaka sürüyor"],
     ["negative points", rules, SHORT, [0, 1, -1], "Düzeltilemez: sayı"],
