@@ -2,7 +2,8 @@
  * Correcting a past inning of a long match (500 events):
  *
  * - engine: `correctInning` alone in Node, on an early, a middle and the last
- *   completed inning (an early one moves the most events);
+ *   completed inning (a late one replays the most events to find it), and as
+ *   the controller calls it in the slowed page;
  * - screen: the whole app from the real daemon in Chromium with the CPU slowed
  *   four times, a trial match played to 500 events by keys. On the correction
  *   page, OK in the dialog saves; its cost runs from the key's task to the
@@ -14,6 +15,7 @@
  * and p95 over all of them, and the spread of the runs' medians.
  */
 import { writeFile } from "node:fs/promises";
+import { CORRECTION_MEASURE } from "../app/match_controller";
 import { ThreeCushionMatch, ThreeCushionRules } from "../core/src/three_cushion";
 import { startZelvo, type Zelvo } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
@@ -89,6 +91,8 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface RunFigures {
   throttle: number;
+  /** The engine's correction as the controller makes it in the slowed page. */
+  engine: number[];
   okCost: number[];
   okLatency: number[];
   backCost: number;
@@ -111,6 +115,12 @@ async function oneRun(): Promise<RunFigures> {
     const cdp = await z.context.newCDPSession(z.page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
     const slowed = await calibrate(z);
+    await z.page.evaluate(`(() => {
+      window.corrections = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.name === "${CORRECTION_MEASURE}") window.corrections.push(e.duration);
+      }).observe({ entryTypes: ["measure"] });
+    })()`);
 
     await z.back();
     await z.page.locator(".tv-page-title", { hasText: "Menü" }).waitFor();
@@ -150,6 +160,7 @@ async function oneRun(): Promise<RunFigures> {
     const back = keys[keys.length - 1];
     return {
       throttle: slowed / plain,
+      engine: (await z.page.evaluate("window.corrections")) as number[],
       okCost: oks.map((k) => k.cost),
       okLatency: oks.map((k) => k.latency).filter(Number.isFinite),
       backCost: back.cost,
@@ -177,6 +188,13 @@ export default async function inningCorrectionBench(): Promise<void> {
       console.log(`warning: a run was slowed ${r.throttle.toFixed(2)}×, not ${THROTTLE}×`);
     }
   }
+  console.log(
+    line(
+      "OK: the engine's correction (in the page)",
+      runs.map((r) => r.engine),
+      "ms",
+    ),
+  );
   console.log(
     line(
       "OK: main thread to the corrected frame",
