@@ -251,7 +251,7 @@ export function menuRows(source: MenuSource): MenuRow[] {
     rows.push({
       key: MenuKey.correct,
       title: "Istaka düzelt",
-      subtitle: "Geçmiş bir ıstakanın sayısı değişir",
+      subtitle: "Geçmiş bir ıstakanın sayısını değiştirir",
       icon: "edit",
     });
   }
