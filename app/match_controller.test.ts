@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type RulesFields, ThreeCushionRules } from "../core/src/three_cushion";
+import { type RulesFields, ScoreException, ThreeCushionRules } from "../core/src/three_cushion";
 import {
   MatchController,
   type MatchControllerOptions,
@@ -351,6 +351,66 @@ describe("commands", () => {
     c.swapSides();
     c.swapBalls();
     expect([c.leftPlayer, c.whitePlayer, c.state.current, c.names[0]]).toEqual([1, 0, 0, "Ali"]);
+  });
+});
+
+describe("correcting a past inning", () => {
+  /** 3 and 1 in the first innings, the breaker at the table with a run of 2 and the clock running. */
+  function played() {
+    const out = start({ extensionSeconds: 30 });
+    const { c } = out;
+    for (const step of ["point", "point", "point", "endInning", "point", "endInning"] as const) {
+      c[step]();
+      advance(2 * S);
+    }
+    c.point();
+    c.point();
+    advance(5 * S);
+    c.extend();
+    advance(1 * S);
+    return out;
+  }
+
+  test("the clock, the alert and the run at the table go on as they were", () => {
+    const { c, notes } = played();
+    const [left, alert, count] = [c.clockLeft, c.alert, notes.count];
+    c.correctInning(0, 1, 1);
+    expect(notes.count).toBe(count + 1);
+    expect([c.clock.running, c.clockLeft, c.alert, c.phase]).toEqual([
+      true,
+      left,
+      alert,
+      "playing",
+    ]);
+    expect([c.state.run, c.state.current, c.state.players[0].points]).toEqual([2, 0, 3]);
+    expect([c.committed(0), c.averageOf(0), c.averageOf(1)]).toEqual([1, 0.5, 1]);
+    expect(c.state.players[0].highRun).toBe(2);
+  });
+
+  test("undo then takes back the last event, not the correction", () => {
+    const { c } = played();
+    c.correctInning(1, 1, 4);
+    c.undo();
+    c.undo();
+    expect(c.match.events.map((e) => e.type).slice(-2)).toEqual(["endInning", "point"]);
+    expect(c.state.players[1].runs).toEqual([4]);
+  });
+
+  test("a refused correction throws the engine's reason and changes nothing", () => {
+    const { c, notes } = played();
+    const [match, count] = [c.match, notes.count];
+    expect(() => c.correctInning(0, 3, 0)).toThrow(/^Düzeltilemez: /);
+    expect(() => c.correctInning(1, 1, -2)).toThrow(ScoreException);
+    c.correctInning(0, 1, 3);
+    expect([c.match, notes.count]).toEqual([match, count]);
+  });
+
+  test("during a break the break goes on", () => {
+    const { c } = played();
+    c.startBreak();
+    const endsAt = c.phaseEndsAt;
+    c.correctInning(1, 1, 0);
+    expect([c.phase, c.phaseEndsAt, c.state.players[1].points]).toEqual(["pause", endsAt, 0]);
   });
 });
 

@@ -25,6 +25,9 @@ const ALERT_SHOWN: Duration = 3_000_000;
 const HAND_BREAK_MINUTES = 5;
 export const TICK_MS = 250;
 
+/** The performance measure of each correction the engine makes, for the correction benchmark. */
+export const CORRECTION_MEASURE = "zelvo-istaka-duzelt";
+
 /** What the setup screen or the quick start hands over to start a match. */
 export interface MatchSetup {
   readonly names: readonly [string, string];
@@ -355,6 +358,20 @@ export class MatchController extends ChangeNotifier {
     this.clock.reset(this.now, { start: false });
     this._expiryHandled = false;
     this._lastAlert = undefined;
+    this.notifyListeners();
+  }
+
+  /**
+   * Gives a completed inning other points; the shot clock, the phase and the
+   * run at the table stay as they are. A refused correction throws the
+   * engine's `ScoreException`, whose message says why, and changes nothing.
+   */
+  correctInning(player: Player, inning: number, points: number): void {
+    const start = performance.now();
+    const corrected = this._match.correctInning(player, inning, points);
+    performance.measure(CORRECTION_MEASURE, { start });
+    if (corrected === this._match) return;
+    this._match = corrected;
     this.notifyListeners();
   }
 

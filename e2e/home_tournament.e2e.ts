@@ -81,7 +81,7 @@ describe("a tournament with warm-up and break", () => {
     await z.page.locator(".tv-page-title", { hasText: "Menü" }).waitFor();
     expect(await z.focusedText()).toContain("Maça dön");
     expect(await z.text(".tv-page-rows")).toMatch(
-      /Maça dön\s*Molaya çık\s*5 dk geri sayım\s*Topları değiştir\s*Beyaz ↔ sarı\s*İsimlerin yerini değiştir\s*Sol ↔ sağ\s*Yeni maç \(aynı oyuncular\)\s*Açış, top ve yerleşim seçilir\s*Maç ayarı \/ oyuncular\s*Ayarlar\s*Maçı kapat\s*Maç kaydedilir, kilit ekranına döner/,
+      /Maça dön\s*Molaya çık\s*5 dk geri sayım\s*Istaka düzelt\s*Geçmiş bir ıstakanın sayısını değiştirir\s*Topları değiştir\s*Beyaz ↔ sarı\s*İsimlerin yerini değiştir\s*Sol ↔ sağ\s*Yeni maç \(aynı oyuncular\)\s*Açış, top ve yerleşim seçilir\s*Maç ayarı \/ oyuncular\s*Ayarlar\s*Maçı kapat\s*Maç kaydedilir, kilit ekranına döner/,
     );
     await settle(z);
     await z.screenshot("menu");

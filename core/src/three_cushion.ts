@@ -230,6 +230,18 @@ export class ThreeCushionMatch {
     return new ThreeCushionMatch(this.rules, this.breaker, events);
   }
 
+  /**
+   * This match with `player`'s `inning`-th completed inning (counted from 1)
+   * holding exactly `points` points. The inning's point events are replaced:
+   * kept ones keep their instants, added ones take the instant of the event
+   * that ended the inning. Everything else is replayed as for any match, so a
+   * correction that would move where an inning or the match ended is refused.
+   */
+  correctInning(player: Player, inning: number, points: number): ThreeCushionMatch {
+    const events = correctedEvents(this, player, inning, points);
+    return events === this.events ? this : new ThreeCushionMatch(this.rules, this.breaker, events);
+  }
+
   toJson(): MatchJson {
     return {
       kurallar: this.rules.toJson(),
@@ -373,4 +385,98 @@ function finish(
   state.ended = true;
   state.reason = reason;
   state.winner = winner;
+}
+
+/** The message that begins every refused correction. */
+export const CORRECTION_REFUSED = "Düzeltilemez:";
+
+function refuse(why: string): never {
+  throw new ScoreException(`${CORRECTION_REFUSED} ${why}`);
+}
+
+function correctedEvents(
+  match: ThreeCushionMatch,
+  player: Player,
+  inning: number,
+  points: number,
+): readonly MatchEvent[] {
+  const state = match.state;
+  if (player !== 0 && player !== 1) refuse("böyle bir oyuncu yok");
+  if (state.ended) refuse("maç bitti");
+  if (!Number.isSafeInteger(points) || points < 0) {
+    refuse("sayı 0 ya da daha büyük bir tam sayı olmalı");
+  }
+  const runs = state.players[player].runs;
+  if (state.current === player && inning === runs.length + 1) {
+    refuse("bu ıstaka sürüyor; sayı ve geri al tuşlarıyla düzeltilir");
+  }
+  if (!Number.isSafeInteger(inning) || inning < 1 || inning > runs.length) {
+    refuse("bu ıstaka oynanmadı");
+  }
+  const index = inning - 1;
+  keepsTargetWhereItWas(state, player, index, points);
+  const old = runs[index];
+  if (old === points) return match.events;
+
+  const events = match.events;
+  const [start, end] = inningSpan(match, player, index);
+  // An inning that reached the target keeps its points (checked above), so the
+  // event that ended this one is a miss or a time foul, never a point.
+  const closing = events[end];
+  const corrected = events.slice(0, start);
+  let kept = 0;
+  for (let i = start; i < end; i++) {
+    const event = events[i];
+    if (event.type !== MatchEventType.point) corrected.push(event);
+    else if (kept < points) {
+      corrected.push(event);
+      kept++;
+    }
+  }
+  for (let n = kept; n < points; n++) {
+    corrected.push(new MatchEvent(MatchEventType.point, closing.at));
+  }
+  corrected.push(closing);
+  for (let i = end + 1; i < events.length; i++) corrected.push(events[i]);
+  return corrected;
+}
+
+/**
+ * Reaching the target closes the inning by itself: a correction must leave the
+ * player short of it in every inning from the corrected one on, except the
+ * inning with which the breaker reached it (the opponent now plays the
+ * equalizing inning), which must reach it exactly as before.
+ */
+function keepsTargetWhereItWas(
+  state: ThreeCushionState,
+  player: Player,
+  index: number,
+  points: number,
+): void {
+  const target = state.rules.targetPoints;
+  if (target <= 0) return;
+  const runs = state.players[player].runs;
+  const reached = state.equalizing && player === state.breaker ? runs.length - 1 : -1;
+  let total = 0;
+  for (let k = 0; k < runs.length; k++) {
+    total += k === index ? points : runs[k];
+    if (k < index) continue;
+    if (k === reached && total < target) refuse("hedefe ulaşılan ıstaka hedefin altında kalırdı");
+    if (k === reached ? total > target : total >= target) refuse("maç bu ıstakada biterdi");
+  }
+  if (state.current === player && total + state.run >= target) refuse("maç bu ıstakada biterdi");
+}
+
+/** The first and the last event of `player`'s completed inning number `index` (from 0). */
+function inningSpan(match: ThreeCushionMatch, player: Player, index: number): [number, number] {
+  const events = match.events;
+  let state = new ThreeCushionState(match.rules, match.breaker);
+  let start = -1;
+  for (let i = 0; i < events.length; i++) {
+    const inside = state.current === player && state.players[player].runs.length === index;
+    if (inside && start < 0) start = i;
+    state = apply(state, events[i]);
+    if (inside && state.players[player].runs.length > index) return [start, i];
+  }
+  throw new ScoreException(`${CORRECTION_REFUSED} bu ıstaka oynanmadı`);
 }

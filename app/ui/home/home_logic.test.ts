@@ -345,6 +345,42 @@ describe("menu rows", () => {
   });
 });
 
+describe("the correction row of the menu", () => {
+  test.each([
+    ["a new match", {}, "", false],
+    ["the breaker's first inning still at the table", {}, "pp", false],
+    ["one inning completed", {}, "ppe", true],
+    ["during a break", { breakMinutes: 5 }, "pe b", true],
+    ["after the end", { targetPoints: 2, equalizingInning: false }, "e pp", false],
+  ])("%s: shown %s", (_, rules, script, shown) => {
+    vi.useFakeTimers();
+    const c = new MatchController({
+      id: "c".repeat(32),
+      tournament: false,
+      names: ["A", "B"],
+      rules: ThreeCushionRules.standard.copyWith({ warmupMinutes: 0, breakMinutes: 0, ...rules }),
+      breaker: 0,
+      whitePlayer: 0,
+      leftPlayer: 0,
+    });
+    for (const step of script.replace(/\s/g, "")) {
+      if (step === "p") c.point();
+      else if (step === "e") c.endInning();
+      else c.startBreak();
+    }
+    const rows = menuRows({
+      cameraUrl: "",
+      replayMinutes: 10,
+      layoutLabel: "Kamera ortada",
+      controller: c,
+    });
+    c.dispose();
+    vi.useRealTimers();
+    const row = rows.find((r) => r.key === "duzelt");
+    expect(row?.title).toBe(shown ? "Istaka düzelt" : undefined);
+  });
+});
+
 describe("the lock screen's OK hint names the key that ends an inning", () => {
   const defaults = RemoteBindings.defaults;
   test.each([

@@ -177,6 +177,7 @@ export const MenuKey = Object.freeze({
   replay: "tekrar",
   camera: "kamera",
   pause: "mola",
+  correct: "duzelt",
   balls: "toplar",
   sides: "yerler",
   rematch: "yeni",
@@ -191,6 +192,7 @@ export type MenuIcon =
   | "history"
   | "fit"
   | "coffee"
+  | "edit"
   | "swapHorizontal"
   | "opposedArrows"
   | "replay"
@@ -243,6 +245,14 @@ export function menuRows(source: MenuSource): MenuRow[] {
       title: "Molaya çık",
       subtitle: `${minutes} dk geri sayım`,
       icon: "coffee",
+    });
+  }
+  if (c !== undefined && !c.state.ended && c.state.players.some((p) => p.runs.length > 0)) {
+    rows.push({
+      key: MenuKey.correct,
+      title: "Istaka düzelt",
+      subtitle: "Geçmiş bir ıstakanın sayısını değiştirir",
+      icon: "edit",
     });
   }
   rows.push(

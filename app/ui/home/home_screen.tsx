@@ -9,6 +9,7 @@ import type { MatchSetup } from "../../match_controller";
 import type { ZelvoSettings } from "../../settings";
 import type { ZelvoUpdater } from "../../updater";
 import { ThreeCushionScreen } from "../board/three_cushion_screen";
+import { InningCorrectionScreen } from "../correction/inning_correction_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { SetupScreen } from "../setup/setup_screen";
 import { type NavigatorState, useNavigator } from "../widgets/navigation";
@@ -32,6 +33,11 @@ export function navigatorPages(
     settings: async () => {
       await nav.push<void>(() => (
         <SettingsScreen settings={settings} link={link} updater={updater} />
+      ));
+    },
+    correction: async (controller) => {
+      await nav.push<void>(() => (
+        <InningCorrectionScreen controller={controller} overscan={settings.overscanPercent} />
       ));
     },
     closeAll: () => nav.popUntilRoot(),

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryPreferences } from "../../../bridge/preferences_base";
+import { ThreeCushionMatch } from "../../../core/src/three_cushion";
 import type { JsonObject } from "../../../core/src/zelvo_link";
 import { until } from "../../../fixtures/until";
 import { NodeHttpClient } from "../../../host/platform_node/http";
@@ -7,7 +8,7 @@ import { NodeFileStore } from "../../../host/platform_node/storage";
 import { KasaDesk } from "../../../tools/kasa/desk";
 import { KasaLink } from "../../kasa_link";
 import { KEPT_MATCH_KEY, MatchKeeper } from "../../kept_match";
-import type { MatchSetup } from "../../match_controller";
+import type { MatchController, MatchSetup } from "../../match_controller";
 import { ZelvoSettings } from "../../settings";
 import { ZelvoUpdater } from "../../updater";
 import type { SetupScreenProps } from "../setup/setup_screen";
@@ -34,6 +35,7 @@ let pages: {
   setups: (SetupScreenProps & Open<MatchSetup>)[];
   menus: (Open<MenuKey> & { rows: readonly MenuRow[] })[];
   settings: number;
+  corrections: (Open<void> & { controller: MatchController })[];
   closeAll: number;
   toasts: string[];
 };
@@ -57,6 +59,12 @@ function fakePages(): HomePages {
       new Promise((resolve) => {
         pages.settings++;
         open.add({ resolve } as Open<unknown>);
+      }),
+    correction: (controller) =>
+      new Promise((resolve) => {
+        const page = { controller, resolve };
+        pages.corrections.push(page);
+        open.add(page as Open<unknown>);
       }),
     closeAll: () => {
       pages.closeAll++;
@@ -97,7 +105,7 @@ beforeEach(async () => {
   link = new KasaLink(prefs, new NodeHttpClient());
   const files = new NodeFileStore({ supportDir: "/nonexistent", tempDir: "/nonexistent" });
   updater = new ZelvoUpdater(link, settings, { files, trustedKeys: [] });
-  pages = { setups: [], menus: [], settings: 0, closeAll: 0, toasts: [] };
+  pages = { setups: [], menus: [], settings: 0, corrections: [], closeAll: 0, toasts: [] };
   now = T0;
   home = new _HomeScreenState(settings, link, updater, fakePages(), keeperOf(prefs), () => now);
   home.attach();
@@ -182,6 +190,39 @@ describe("managed by the desk", () => {
       ],
     });
     expect((record.mac as JsonObject).olaylar).toHaveLength(2);
+  });
+
+  test("a correction from the menu is kept at once and reaches the desk, which replays it", async () => {
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const c = home.controller!;
+    for (const step of ["point", "point", "point", "endInning", "point", "endInning"] as const) {
+      now += 5 * SECOND;
+      c[step]();
+    }
+    const menu = home._menu();
+    pages.menus[0].resolve("duzelt");
+    await until(() => pages.corrections.length === 1, "the correction page");
+    expect(pages.corrections[0].controller).toBe(c);
+    c.correctInning(0, 1, 1);
+    const kept = JSON.parse(prefs.getString(KEPT_MATCH_KEY)!).mac.olaylar;
+    const corrected = ["sayi", "el", "sayi", "el"];
+    expect(kept.map((e: { t: string }) => e.t)).toEqual(corrected);
+    pages.corrections[0].resolve(undefined);
+    await menu;
+
+    await desk.closeTable("masa-2");
+    await link.poll();
+    const record = await delivered(c.id);
+    const events = (record.mac as { olaylar: { t: string; at: string }[] }).olaylar;
+    expect(events.map((e) => e.t)).toEqual(corrected);
+    expect(events[0].at).toBe("2025-05-01T18:30:05.000Z");
+    const { players } = ThreeCushionMatch.fromJson(record.mac).state;
+    expect(players.map((p) => [p.points, p.innings, p.highRun])).toEqual([
+      [1, 2, 1],
+      [1, 1, 1],
+    ]);
   });
 
   test("a new session while the table stays open replaces the match", async () => {

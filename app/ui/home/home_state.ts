@@ -45,6 +45,8 @@ export interface HomePages {
   setup(props: SetupScreenProps): Promise<MatchSetup | undefined>;
   menu(rows: readonly MenuRow[]): Promise<MenuKey | undefined>;
   settings(): Promise<void>;
+  /** The page that corrects the running match's past innings; completes when it is left. */
+  correction(controller: MatchController): Promise<void>;
   /** Closes every page above the home page. */
   closeAll(): void;
   toast(text: string): void;
@@ -278,6 +280,9 @@ export class _HomeScreenState extends ChangeNotifier {
         break;
       case MenuKey.pause:
         c?.startBreak();
+        break;
+      case MenuKey.correct:
+        if (c !== undefined) await this._pages.correction(c);
         break;
       case MenuKey.balls:
         c?.swapBalls();
