@@ -224,7 +224,7 @@ describe("the settings pages by the remote", () => {
       await z.press("Enter");
       await expect.poll(() => focusedValue(z)).toBe("Resim (adres)");
       await focusRow(z, "Resim adresi");
-      expect(await focusedHelp(z)).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/.+\.png$/);
+      expect(await focusedHelp(z)).toMatch(/^Örnek: http:\/\/192\.168\.\d+\.\d+\/.+\.png$/);
       expect(await focusedValue(z)).toBe("Düzenle");
       await settle(z);
       await z.screenshot("lock-settings-image");

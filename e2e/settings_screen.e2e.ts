@@ -187,14 +187,20 @@ describe("the settings page by the remote", () => {
       await expect.poll(() => stored(z, "masa")).toBe("  Masa 7 ");
 
       await focusRow(z, "RTSP adresi");
-      expect(await focusedHelp(z)).toMatch(/^rtsp:\/\/.+:554/);
+      expect(await focusedHelp(z)).toMatch(
+        /^Örnek: rtsp:\/\/.+:554\/.* · kasada Ayarlar → Zelvolar/,
+      );
       await openEdit("RTSP adresi");
       await replaceText("  rtsp://admin:gizli42@127.0.0.1:8554/kamera ");
       await button("Kaydet");
       await expect
         .poll(() => stored(z, "kameraUrl"))
         .toBe("rtsp://admin:gizli42@127.0.0.1:8554/kamera");
-      await expect.poll(() => focusedHelp(z)).toBe("rtsp://admin:••••@127.0.0.1:8554/kamera");
+      await expect
+        .poll(() => focusedHelp(z))
+        .toBe(
+          "rtsp://admin:••••@127.0.0.1:8554/kamera · kasada Ayarlar → Zelvolar'dan da girilebilir",
+        );
       expect(await z.text()).not.toContain("gizli42");
       await z.screenshot("settings-camera-address");
       // While it is edited the address shows whole.

@@ -48,10 +48,14 @@ export const onOff = (on: boolean): string => (on ? "Açık" : "Kapalı");
 export const CAMERA_URL_HINT = "rtsp://kullanici:sifre@192.168.1.64:554/stream1";
 export const LOCK_IMAGE_HINT = "http://192.168.1.10/salon-logo.png";
 
-/** The help line of a text setting: its value, else its hint, else "Ayarlanmadı". */
-export function textSettingHelp(value: string, hint?: string): string {
-  if (value !== "") return value;
-  return hint ?? "Ayarlanmadı";
+/**
+ * The help line of a text setting: its value; else its hint, marked as an
+ * example so that an unset row does not read as set; else "Ayarlanmadı".
+ */
+export function textSettingHelp(value: string, hint?: string): { text: string; example: boolean } {
+  if (value !== "") return { text: value, example: false };
+  if (hint === undefined) return { text: "Ayarlanmadı", example: false };
+  return { text: `Örnek: ${hint}`, example: true };
 }
 
 // ---------------------------------------------------------------------------

@@ -21,6 +21,7 @@ import {
   usePageKeys,
   useRoute,
 } from "../widgets/navigation";
+import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import {
@@ -221,6 +222,7 @@ export function LockScreenSettings({ settings }: { settings: ZelvoSettings }) {
         value={settings.lockImageUrl}
         hint={LOCK_IMAGE_HINT}
         onSave={(text) => settings.setLockImageUrl(text)}
+        keyboard={KeyboardKind.url}
       />
     ) : (
       <TvValueRow

@@ -20,6 +20,7 @@ import type { ZelvoUpdater } from "../../updater";
 import { CameraView } from "../camera/camera_view";
 import { _NetworkInfo, KasaScreen } from "../kasa/kasa_screen";
 import { arrowOf, isKeyDown, useNavigator, usePageKeys } from "../widgets/navigation";
+import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import {
@@ -149,6 +150,8 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       hint={CAMERA_URL_HINT}
       onSave={(text) => settings.setCameraUrl(text)}
       shown={hidePassword}
+      keyboard={KeyboardKind.url}
+      note="kasada Ayarlar → Zelvolar'dan da girilebilir"
     />,
     <TvValueRow
       key="gecikme"
