@@ -6,7 +6,7 @@ import { KEPT_MATCH_KEY } from "../app/kept_match";
 import { Keys, RemoteBindings } from "../app/remote";
 import { FilePreferences } from "../host/platform_node/storage";
 import { startZelvo, type Zelvo } from "./harness";
-import { focusedValue, focusRow, settle, stepTo } from "./home_steps";
+import { closeMatch, focusedValue, focusRow, settle, stepTo } from "./home_steps";
 
 const setupTitle = (z: Zelvo) =>
   z.page.locator(".tv-page-title", { hasText: "3 Bant · maç ayarı" });
@@ -124,8 +124,7 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
 
   test("after a restart the setup offers the match type last started", async () => {
     await z.press("Escape");
-    await focusRow(z, "Maçı kapat");
-    await z.press("Enter");
+    await closeMatch(z);
     await z.page.getByTestId("lock-screen").waitFor();
     // The closed match must be gone from the disk too, or the restart would bring it back.
     await expect

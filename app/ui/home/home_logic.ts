@@ -214,38 +214,13 @@ export interface MenuSource {
   readonly controller: MatchController | undefined;
 }
 
+/**
+ * The rows that always show keep their places, so that a salon's staff find
+ * "Ayarlar" where they found it yesterday; the rows of the moment follow them.
+ */
 export function menuRows(source: MenuSource): MenuRow[] {
-  const rows: MenuRow[] = [{ key: MenuKey.resume, title: "Maça dön", icon: "play" }];
-  if (source.cameraUrl !== "") {
-    rows.push(
-      {
-        key: MenuKey.replay,
-        title: "Tekrar izle",
-        subtitle:
-          source.replayMinutes === 0
-            ? "Kayıt kapalı (Ayarlar → Kamera)"
-            : `Son ${source.replayMinutes} dk geri sarılabilir`,
-        icon: "history",
-      },
-      {
-        key: MenuKey.camera,
-        title: "Kamera görünümü",
-        subtitle: `Şu an: ${source.layoutLabel} · seçince sıradakine geçer`,
-        icon: "fit",
-      },
-    );
-  }
-  const c = source.controller;
-  if (c !== undefined && c.phase === MatchPhase.playing && !c.state.ended) {
-    const minutes = c.rules.breakMinutes < 1 ? 5 : c.rules.breakMinutes;
-    rows.push({
-      key: MenuKey.pause,
-      title: "Molaya çık",
-      subtitle: `${minutes} dk geri sayım`,
-      icon: "coffee",
-    });
-  }
-  rows.push(
+  const rows: MenuRow[] = [
+    { key: MenuKey.resume, title: "Maça dön", icon: "play" },
     {
       key: MenuKey.balls,
       title: "Topları değiştir",
@@ -272,6 +247,35 @@ export function menuRows(source: MenuSource): MenuRow[] {
       subtitle: "Maç kaydedilir, kilit ekranına döner",
       icon: "stopCircle",
     },
-  );
+  ];
+  const c = source.controller;
+  if (c !== undefined && c.phase === MatchPhase.playing && !c.state.ended) {
+    const minutes = c.rules.breakMinutes < 1 ? 5 : c.rules.breakMinutes;
+    rows.push({
+      key: MenuKey.pause,
+      title: "Molaya çık",
+      subtitle: `${minutes} dk geri sayım`,
+      icon: "coffee",
+    });
+  }
+  if (source.cameraUrl !== "") {
+    rows.push(
+      {
+        key: MenuKey.replay,
+        title: "Tekrar izle",
+        subtitle:
+          source.replayMinutes === 0
+            ? "Kayıt kapalı (Ayarlar → Kamera)"
+            : `Son ${source.replayMinutes} dk geri sarılabilir`,
+        icon: "history",
+      },
+      {
+        key: MenuKey.camera,
+        title: "Kamera görünümü",
+        subtitle: `Şu an: ${source.layoutLabel} · seçince sıradakine geçer`,
+        icon: "fit",
+      },
+    );
+  }
   return rows;
 }

@@ -12,6 +12,7 @@ import { ThreeCushionScreen } from "../board/three_cushion_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { SetupScreen } from "../setup/setup_screen";
 import { type NavigatorState, useNavigator } from "../widgets/navigation";
+import { TvConfirmDialog } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import { lockTexts, type MenuKey } from "./home_logic";
 import { HomeMenu } from "./home_menu";
@@ -34,6 +35,9 @@ export function navigatorPages(
         <SettingsScreen settings={settings} link={link} updater={updater} />
       ));
     },
+    confirm: async (question, yes) =>
+      (await nav.showDialog<boolean>(() => <TvConfirmDialog title={question} yes={yes} />)) ===
+      true,
     closeAll: () => nav.popUntilRoot(),
     toast: (text) => nav.toast(text),
   };

@@ -36,6 +36,7 @@ let pages: {
   settings: number;
   closeAll: number;
   toasts: string[];
+  questions: (Open<boolean> & { question: string })[];
 };
 
 function fakePages(): HomePages {
@@ -63,6 +64,12 @@ function fakePages(): HomePages {
       for (const page of open) page.resolve(undefined);
       open.clear();
     },
+    confirm: (question) =>
+      new Promise((resolve) => {
+        const page = { question, resolve: (yes: boolean | undefined) => resolve(yes === true) };
+        pages.questions.push(page);
+        open.add(page as Open<unknown>);
+      }),
     toast: (text) => pages.toasts.push(text),
   };
 }
@@ -97,7 +104,7 @@ beforeEach(async () => {
   link = new KasaLink(prefs, new NodeHttpClient());
   const files = new NodeFileStore({ supportDir: "/nonexistent", tempDir: "/nonexistent" });
   updater = new ZelvoUpdater(link, settings, { files, trustedKeys: [] });
-  pages = { setups: [], menus: [], settings: 0, closeAll: 0, toasts: [] };
+  pages = { setups: [], menus: [], settings: 0, closeAll: 0, toasts: [], questions: [] };
   now = T0;
   home = new _HomeScreenState(settings, link, updater, fakePages(), keeperOf(prefs), () => now);
   home.attach();
@@ -418,18 +425,38 @@ describe("on its own", () => {
     expect(read(home.controller!)).toBe(want);
   });
 
-  test("menu Maçı kapat records and returns to the lock screen; Back changes nothing", async () => {
+  test("menu Maçı kapat asks first, then records and returns to the lock screen; Back changes nothing", async () => {
     home._start(setup());
     home.controller!.point();
     const back = home._menu();
     pages.menus[0].resolve(undefined);
     await back;
     expect(home.controller).toBeDefined();
+    for (const [answer, ended] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      const end = home._menu();
+      pages.menus[pages.menus.length - 1].resolve("bitir");
+      await until(() => pages.questions.length > 0, "the question");
+      expect(pages.questions[0].question).toBe("Maç kaydedilip kapatılsın mı?");
+      pages.questions.shift()!.resolve(answer);
+      await end;
+      expect(home.controller === undefined).toBe(ended);
+      expect(link.pending).toBe(ended ? 1 : 0);
+    }
+  });
+
+  test("a yes that comes after the match was replaced closes nothing", async () => {
+    home._start(setup());
     const end = home._menu();
-    pages.menus[1].resolve("bitir");
+    pages.menus[0].resolve("bitir");
+    await until(() => pages.questions.length > 0, "the question");
+    home._start(setup());
+    const second = home.controller;
+    pages.questions[0].resolve(true);
     await end;
-    expect(home.controller).toBeUndefined();
-    expect(link.pending).toBe(1);
+    expect(home.controller).toBe(second);
   });
 
   test("the updater learns whether a match runs only from the page; sounds follow the setting", async () => {

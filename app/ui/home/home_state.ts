@@ -45,6 +45,8 @@ export interface HomePages {
   setup(props: SetupScreenProps): Promise<MatchSetup | undefined>;
   menu(rows: readonly MenuRow[]): Promise<MenuKey | undefined>;
   settings(): Promise<void>;
+  /** Asks a yes-or-no question; the answer is no unless the user says yes. */
+  confirm(question: string, yes: string): Promise<boolean>;
   /** Closes every page above the home page. */
   closeAll(): void;
   toast(text: string): void;
@@ -57,6 +59,7 @@ export interface SetupRequest {
 }
 
 const PLACEHOLDERS: readonly [string, string] = [placeholderName(0), placeholderName(1)];
+export const END_QUESTION = "Maç kaydedilip kapatılsın mı?";
 
 export class _HomeScreenState extends ChangeNotifier {
   private _controller: MatchController | undefined;
@@ -299,7 +302,9 @@ export class _HomeScreenState extends ChangeNotifier {
         await this._settings();
         break;
       case MenuKey.end:
-        this._endMatch();
+        // One OK too many would end and record a match that is still being played.
+        if (!(await this._pages.confirm(END_QUESTION, "Kapat"))) break;
+        if (this._shown && this._controller === c) this._endMatch();
         break;
       default:
         break;

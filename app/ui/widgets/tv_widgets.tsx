@@ -7,7 +7,7 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../board/board_format";
-import { arrowOf, consume, isKeyDown, isOkKey, okHandler } from "./navigation";
+import { arrowOf, consume, isKeyDown, isOkKey, okHandler, useRoute } from "./navigation";
 import "./tv_widgets.css";
 
 export const DESIGN_WIDTH = 1920;
@@ -325,5 +325,21 @@ export function TvDialog({
         </div>
       </div>
     </TvCanvas>
+  );
+}
+
+/** A question with two answers; "Vazgeç" has the focus, so a stray OK changes nothing. */
+export function TvConfirmDialog({ title, yes }: { title: string; yes: string }) {
+  const route = useRoute<boolean>();
+  return (
+    <TvDialog
+      title={title}
+      actions={
+        <>
+          <TvButton label="Vazgeç" filled autofocus onPress={() => route.pop(false)} />
+          <TvButton label={yes} onPress={() => route.pop(true)} />
+        </>
+      }
+    />
   );
 }
