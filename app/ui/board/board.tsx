@@ -112,6 +112,7 @@ export function _Board({
             bindings={bindings}
             finished={ended}
             timeout={timeout}
+            clock={rules.shotClockSeconds > 0}
             phase={phase}
             autoClock={rules.autoClock}
           />

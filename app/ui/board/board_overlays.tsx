@@ -55,6 +55,7 @@ interface HintBarProps {
   readonly bindings: RemoteBindings;
   readonly finished: boolean;
   readonly timeout: boolean;
+  readonly clock: boolean;
   readonly phase: MatchPhase;
   readonly autoClock: boolean;
 }
@@ -63,6 +64,7 @@ const _HintBarView = memo(function _HintBarView({
   bindings,
   finished,
   timeout,
+  clock,
   phase,
   autoClock,
 }: HintBarProps & { readonly palette: SkinPalette }) {
@@ -70,7 +72,7 @@ const _HintBarView = memo(function _HintBarView({
     <div class="slot hint-slot">
       <Fit class="hint-bar" style={{ color: cssColor(Skin.muted) }}>
         <span data-testid="hints">
-          {hintEntries({ finished, timeout, phase, autoClock }).map(([action, text]) => (
+          {hintEntries({ finished, timeout, clock, phase, autoClock }).map(([action, text]) => (
             <span key={action} class="hint" data-action={action}>
               <_KeyChip keyId={bindings.keysFor(action)[0]} />
               {text}
@@ -187,6 +189,7 @@ export function _PhaseOverlay({
           bindings={bindings}
           finished={false}
           timeout={false}
+          clock={false}
           phase={phase}
           autoClock={true}
         />
@@ -262,6 +265,7 @@ export function _Result({
           bindings={bindings}
           finished={true}
           timeout={false}
+          clock={false}
           phase={MatchPhase.playing}
           autoClock={true}
         />

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryPreferences } from "../../../bridge/preferences_base";
+import { ThreeCushionRules } from "../../../core/src/three_cushion";
 import type { JsonObject } from "../../../core/src/zelvo_link";
 import { until } from "../../../fixtures/until";
 import { NodeHttpClient } from "../../../host/platform_node/http";
@@ -8,7 +9,7 @@ import { KasaDesk } from "../../../tools/kasa/desk";
 import { KasaLink } from "../../kasa_link";
 import { KEPT_MATCH_KEY, MatchKeeper } from "../../kept_match";
 import type { MatchSetup } from "../../match_controller";
-import { ZelvoSettings } from "../../settings";
+import { KasaMatch, ZelvoSettings } from "../../settings";
 import { ZelvoUpdater } from "../../updater";
 import type { SetupScreenProps } from "../setup/setup_screen";
 import type { MenuKey, MenuRow } from "./home_logic";
@@ -137,6 +138,21 @@ describe("managed by the desk", () => {
     expect(c.leftPlayer).toBe(0);
     expect(c.tournament).toBe(false);
     expect(settings.tableName).toBe("Masa 2");
+  });
+
+  test("with Son maç ayarı the desk's match plays the last setup's rules, without warm-up or break", async () => {
+    await settings.setKasaMatch(KasaMatch.lastSetup);
+    const last = { targetPoints: 30, inningLimit: 40, shotClockSeconds: 45 } as const;
+    await settings.setDefaultRules(
+      ThreeCushionRules.standard.copyWith({ ...last, warmupMinutes: 5, breakMinutes: 5 }),
+    );
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const c = home.controller!;
+    expect(c.rules).toMatchObject({ ...last, warmupMinutes: 0, breakMinutes: 0 });
+    expect(c.phase).toBe("playing");
+    expect(c.tournament).toBe(false);
   });
 
   test("names entered later replace only the placeholders", async () => {

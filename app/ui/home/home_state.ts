@@ -17,7 +17,7 @@ import {
   TimeAlertKind,
 } from "../../match_controller";
 import { ChangeNotifier } from "../../notifier";
-import { scoreLayoutLabel, type ZelvoSettings } from "../../settings";
+import { KasaMatch, scoreLayoutLabel, type ZelvoSettings } from "../../settings";
 import { Sound } from "../../sound";
 import type { ZelvoUpdater } from "../../updater";
 import type { SetupScreenProps } from "../setup/setup_screen";
@@ -144,15 +144,20 @@ export class _HomeScreenState extends ChangeNotifier {
   }
 
   _quickStart(): void {
+    const rules = this.settings.defaultRules;
     this._start({
       names: kasaNames(this.link.status),
-      rules: this.settings.defaultRules.copyWith({
-        targetPoints: 0,
-        inningLimit: 0,
-        shotClockSeconds: 0,
-        warmupMinutes: 0,
-        breakMinutes: 0,
-      }),
+      // Warm-up and break belong to a tournament, which is set up by hand.
+      rules:
+        this.settings.kasaMatch === KasaMatch.lastSetup
+          ? rules.copyWith({ warmupMinutes: 0, breakMinutes: 0 })
+          : rules.copyWith({
+              targetPoints: 0,
+              inningLimit: 0,
+              shotClockSeconds: 0,
+              warmupMinutes: 0,
+              breakMinutes: 0,
+            }),
       breaker: 0,
       ball: this.settings.breakBall === 1 ? 1 : 0,
       leftPlayer: 0,

@@ -9,6 +9,8 @@ import { versionText } from "../../../bridge/build_info";
 import { hidePassword } from "../../camera_address";
 import type { KasaLink } from "../../kasa_link";
 import {
+  KasaMatch,
+  kasaMatchLabel,
   lockBackgroundLabel,
   scoreLayoutLabel,
   scoreLayouts,
@@ -251,6 +253,20 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       title="Kasa bağlantısı"
       subtitle={linkRowHelp(link)}
       onSelect={() => open(() => <KasaScreen link={link} settings={settings} />)}
+    />,
+    <TvValueRow
+      key="kasaMaci"
+      label="Kasadan açılan maç"
+      value={kasaMatchLabel(settings.kasaMatch)}
+      help={
+        settings.kasaMatch === KasaMatch.free
+          ? "Hedef, ıstaka sınırı ve atış saati yok"
+          : "Kurulumdan son başlatılan maçın kuralları, ısınma ve mola yok"
+      }
+      {...toggle(
+        () => settings.kasaMatch === KasaMatch.lastSetup,
+        (on) => settings.setKasaMatch(on ? KasaMatch.lastSetup : KasaMatch.free),
+      )}
     />,
     <_NetworkInfo key="ag" />,
     <_Section key="s-sistem" title="Sistem" />,
