@@ -26,13 +26,17 @@ import { TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_wi
 import { useNotifier } from "../widgets/use_notifier";
 import {
   _nextColor,
+  COLOR_REFUSED,
+  COLORS_SKIPPED,
   cleared,
+  colorText,
   LEARN_SECONDS,
   LOCK_IMAGE_HINT,
   learnText,
   MENU_KEY_REFUSED,
   nextLockBackground,
   nextPresetName,
+  readableColorStep,
   taught,
 } from "./settings_logic";
 import { _Section, _TextSetting, saving, useSave } from "./settings_parts";
@@ -179,13 +183,17 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
     />,
     <_Section key="s-renk" title="Renkler" />,
     ...PALETTE_KEYS.map((key) => {
-      const step = (s: 1 | -1) =>
-        save(settings.setColor(key, _nextColor(settings.palette.get(key), s)));
+      const step = (s: 1 | -1) => {
+        const next = readableColorStep(settings.palette, key, s);
+        if (next === undefined) return nav.toast(COLOR_REFUSED);
+        if (next.skipped > 0) nav.toast(COLORS_SKIPPED);
+        save(settings.setColor(key, next.color));
+      };
       return (
         <TvValueRow
           key={key}
           label={paletteColorLabel(key)}
-          value=""
+          value={colorText(palette.get(key))}
           swatch={palette.get(key)}
           onLeft={() => step(-1)}
           onRight={() => step(1)}
@@ -228,7 +236,7 @@ export function LockScreenSettings({ settings }: { settings: ZelvoSettings }) {
       <TvValueRow
         key="renk"
         label={background === LockBackground.solid ? "Renk" : "Degrade rengi"}
-        value=""
+        value={colorText(settings.lockColor)}
         swatch={settings.lockColor}
         onLeft={() => stepColor(-1)}
         onRight={() => stepColor(1)}
