@@ -117,6 +117,18 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
     await z.press("Enter", "Enter");
     await z.page.keyboard.press("r");
     await z.page.getByTestId("replay-view").waitFor();
+    // Nothing to play: the panel says why, its icon in the palette's muted colour, whole.
+    const icon = z.page.locator('[data-testid="replay-info"] .tv-icon');
+    await icon.waitFor();
+    expect(
+      await icon.evaluate((el) => {
+        let opacity = 1;
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return [getComputedStyle(el).color, opacity];
+      }),
+    ).toEqual(["rgb(154, 164, 184)", 1]);
     await z.press("Escape");
     await z.page.getByTestId("replay-view").waitFor({ state: "detached" });
     expect(await z.page.getByTestId("board").isVisible()).toBe(true);

@@ -12,7 +12,7 @@ import { memo } from "../widgets/memo";
 import { TvIcon } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import { ProgressBar } from "./board_clock";
-import { Fit } from "./board_fit";
+import { Fit, FitName, NAME_MIN_PX } from "./board_fit";
 import {
   alertDetail,
   ballColor,
@@ -216,7 +216,7 @@ function _ResultRow({ controller, player }: { controller: MatchController; playe
     <div class="result-row" data-testid={`result-${player}`}>
       <div class="result-name">
         <span class="dot" style={{ background: cssColor(ballColor(controller, player)) }} />
-        <span class="ellipsis">{controller.names[player]}</span>
+        <FitName name={controller.names[player]} fontPx={52} />
       </div>
       <_ResultCell value={score.points} label="SAYI" />
       <_ResultCell value={score.innings} label="ISTAKA" />
@@ -252,7 +252,11 @@ export function _Result({
           {winner === undefined ? "BERABERE" : "KAZANAN"}
         </div>
         {winner !== undefined && (
-          <Fit class="result-winner" style={{ color: cssColor(frame) }}>
+          <Fit
+            class="result-winner"
+            minScale={NAME_MIN_PX / 120}
+            style={{ color: cssColor(frame) }}
+          >
             <span data-testid="winner">{controller.names[winner]}</span>
           </Fit>
         )}

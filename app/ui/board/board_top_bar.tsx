@@ -68,7 +68,8 @@ export function _TopBar({
 }) {
   const { equalizing } = useFacts(
     controller,
-    () => ({ equalizing: controller.state.equalizing }),
+    // A match that ended on its equalizing inning plays none any more.
+    () => ({ equalizing: controller.state.equalizing && !controller.state.ended }),
     undefined,
     () => matchInputs(controller),
   );
