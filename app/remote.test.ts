@@ -34,6 +34,9 @@ describe("keyIdentifier", () => {
     ["C", "KeyC", 67, 99],
     [" ", "Space", 32, 32],
     ["ş", "Semicolon", 186, 0x15f],
+    // A Turkish keyboard's shifted ı and i: the same keys, shown as I and İ.
+    ["I", "KeyI", 73, 0x131],
+    ["İ", "Quote", 222, 0x69],
     ["Unidentified", "", 230, LEGACY + 230],
   ])("key %j code %j keyCode %i → %i", (key, code, keyCode, id) => {
     expect(keyIdentifier({ key, code, keyCode })).toBe(id);

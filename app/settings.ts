@@ -33,7 +33,7 @@ export const scoreLayouts: readonly ScoreLayout[] = Object.freeze(Object.values(
 const scoreLayoutLabels: Readonly<Record<ScoreLayout, string>> = {
   camera: "Kamera ortada",
   fullCamera: "Kamera tam ekran",
-  scoresOnly: "Yalnız zelvo (büyük)",
+  scoresOnly: "Yalnız skor (büyük)",
 };
 export function scoreLayoutLabel(layout: ScoreLayout): string {
   return scoreLayoutLabels[layout];

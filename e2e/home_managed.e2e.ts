@@ -47,9 +47,7 @@ describe("a TV run by the desk", () => {
     await nextPoll();
     await expect.poll(() => z.text('[data-testid="lock-table"]')).toBe("Masa 3");
     expect(await z.text('[data-testid="lock-title"]')).toBe("Masa kapalı");
-    expect(await z.text('[data-testid="lock-subtitle"]')).toBe(
-      "Kasadan masa açılınca zelvo açılır",
-    );
+    expect(await z.text('[data-testid="lock-subtitle"]')).toBe("Kasadan masa açılınca maç açılır");
     expect(await z.text(".lock-keys")).not.toContain("OK");
     await z.press("Enter");
     expect(await z.page.getByTestId("lock-screen").count()).toBe(1);
@@ -83,9 +81,7 @@ describe("a TV run by the desk", () => {
     await desk.closeTable("masa-3");
     await nextPoll();
     await z.page.getByTestId("lock-screen").waitFor();
-    expect(await z.text('[data-testid="lock-subtitle"]')).toBe(
-      "Kasadan masa açılınca zelvo açılır",
-    );
+    expect(await z.text('[data-testid="lock-subtitle"]')).toBe("Kasadan masa açılınca maç açılır");
 
     await expect
       .poll(async () => {

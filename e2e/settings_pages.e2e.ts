@@ -89,7 +89,7 @@ describe("the settings pages by the remote", () => {
       await openPage(z, "Kumanda tuşları", "Kumanda tuşları");
       expect(await z.focusedText()).toContain("Sayı +1");
       expect(await focusedValue(z)).toBe("Öğret");
-      expect(await rowHelp("Menü")).toBe("Geri · Geri · Menü · Ana sayfa");
+      expect(await rowHelp("Menü")).toBe("Geri · Menü · Ana sayfa");
       await focusRow(z, "Sayı +1");
       await settle(z);
       await z.screenshot("remote");
@@ -172,7 +172,7 @@ describe("the settings pages by the remote", () => {
     test("the defaults come back at once; Back leaves the page", async () => {
       await focusRow(z, "Varsayılan tuşlara dön");
       await z.press("Enter");
-      await expect.poll(() => rowHelp("Menü")).toBe("Geri · Geri · Menü · Ana sayfa");
+      await expect.poll(() => rowHelp("Menü")).toBe("Geri · Menü · Ana sayfa");
       expect(await rowHelp("Geri al")).not.toBe("Tuş yok");
       await backToSettings(z);
     });

@@ -52,7 +52,7 @@ describe("the settings page by the remote", () => {
   test("opens on the table name, with headings and the system rows", async () => {
     expect(await z.focusedText()).toContain("Masa adı");
     const body = await z.text();
-    for (const heading of ["MASA", "KAMERA", "TEMA", "EKRAN", "KUMANDA", "AĞ VE KASA", "SISTEM"]) {
+    for (const heading of ["MASA", "KAMERA", "TEMA", "EKRAN", "KUMANDA", "AĞ VE KASA", "SİSTEM"]) {
       expect(body).toContain(heading);
     }
     await settle(z);
@@ -108,7 +108,7 @@ describe("the settings page by the remote", () => {
     await focusRow(z, "Yerleşim");
     expect(await focusedValue(z)).toBe("Kamera ortada");
     await steps(z, "ArrowLeft", ["Kamera tam ekran"]);
-    await steps(z, "Enter", ["Yalnız zelvo (büyük)"]);
+    await steps(z, "Enter", ["Yalnız skor (büyük)"]);
     await steps(z, "ArrowRight", ["Kamera ortada"]);
     await expect.poll(() => stored(z, "yerlesim")).toBe("camera");
   });

@@ -77,7 +77,7 @@ describe("lock screen texts by situation", () => {
       closed,
       true,
       "Masa kapalı",
-      "Kasadan masa açılınca zelvo açılır",
+      "Kasadan masa açılınca maç açılır",
       "",
     ],
     [

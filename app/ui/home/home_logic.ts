@@ -82,7 +82,7 @@ export function lockTexts(link: LinkState): LockTexts {
   }
   return {
     title: "Masa kapalı",
-    subtitle: link.reachable ? "Kasadan masa açılınca zelvo açılır" : "Kasaya ulaşılamıyor",
+    subtitle: link.reachable ? "Kasadan masa açılınca maç açılır" : "Kasaya ulaşılamıyor",
     okLabel: "",
   };
 }

@@ -135,7 +135,7 @@ export function RemoteScreen({ settings }: { settings: ZelvoSettings }) {
           key={action}
           label={remoteActionLabel(action)}
           value="Öğret"
-          help={keys.length === 0 ? "Tuş yok" : keys.map(keyLabel).join(" · ")}
+          help={keys.length === 0 ? "Tuş yok" : [...new Set(keys.map(keyLabel))].join(" · ")}
           onLeft={() => _clear(action)}
           onSelect={() => void _learn(action)}
           autofocus={i === 0}

@@ -8,11 +8,11 @@ import { type KeyboardKind, TvTextInputDialog } from "../widgets/tv_text_input";
 import { TvValueRow } from "../widgets/tv_widgets";
 import { textSettingHelp } from "./settings_logic";
 
-/** A heading between rows, upper-cased without Turkish casing ("Sistem" as SISTEM). */
+/** A heading between rows, upper-cased by Turkish rules ("Sistem" as SİSTEM). */
 export function _Section({ title }: { title: string }) {
   return (
     <div class="settings-section" role="heading" aria-level={2}>
-      {title.toUpperCase()}
+      {title.toLocaleUpperCase("tr")}
     </div>
   );
 }
