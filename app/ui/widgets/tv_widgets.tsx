@@ -7,7 +7,15 @@
 import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../board/board_format";
-import { arrowOf, consume, isKeyDown, isOkKey, okHandler, useRoute } from "./navigation";
+import {
+  arrowOf,
+  consume,
+  focusAndReveal,
+  isKeyDown,
+  isOkKey,
+  okHandler,
+  useRoute,
+} from "./navigation";
 import "./tv_widgets.css";
 
 export const DESIGN_WIDTH = 1920;
@@ -145,12 +153,42 @@ function useHiddenEnds(list: { current: HTMLElement | null }) {
 }
 
 /**
+ * A row that goes away with the focus on it (a desk paired, a link removed)
+ * hands the focus to the page's first row, rather than to nothing.
+ */
+function useFocusKept(list: { current: HTMLElement | null }) {
+  const held = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const onFocus = (event: FocusEvent) => {
+      held.current = event.target as HTMLElement;
+    };
+    el.addEventListener("focusin", onFocus);
+    return () => el.removeEventListener("focusin", onFocus);
+  }, []);
+  useLayoutEffect(() => {
+    const row = held.current;
+    if (!row || row.isConnected) return;
+    held.current = null;
+    // The focus has gone on elsewhere (a dialog above), which brings it back itself.
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const first =
+      list.current?.querySelector<HTMLElement>("[data-autofocus]") ??
+      list.current?.querySelector<HTMLElement>('[tabindex="0"]');
+    if (first) focusAndReveal(first);
+  });
+}
+
+/**
  * A full-screen form page: title, optional subtitle, and a scrolling column
  * of rows, faded with an arrow at an end beyond which more rows follow.
  */
 export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
   const list = useRef<HTMLDivElement>(null);
   const ends = useHiddenEnds(list);
+  useFocusKept(list);
   return (
     <div class="tv-page">
       <TvCanvas overscan={overscan}>
