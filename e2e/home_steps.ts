@@ -93,3 +93,9 @@ export async function closeMatch(z: Zelvo): Promise<void> {
   expect(await z.focusedText()).toBe("Kapat");
   await z.press("Enter");
 }
+
+/** A CSS "rgb(r, g, b)" colour as an opaque ARGB value. */
+export function argb(css: string): number {
+  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
+  return (0xff000000 + r * 0x10000 + g * 0x100 + b) >>> 0;
+}

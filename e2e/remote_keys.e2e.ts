@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { KEPT_MATCH_KEY } from "../app/kept_match";
 import { Keys, RemoteBindings } from "../app/remote";
+import { contrastRatio } from "../app/ui/widgets/contrast";
 import { FilePreferences } from "../host/platform_node/storage";
 import { startZelvo, type Zelvo } from "./harness";
-import { closeMatch, focusedValue, focusRow, settle, stepTo } from "./home_steps";
+import { argb, closeMatch, focusedValue, focusRow, settle, stepTo } from "./home_steps";
 
 const setupTitle = (z: Zelvo) =>
   z.page.locator(".tv-page-title", { hasText: "3 Bant · maç ayarı" });
@@ -108,6 +109,11 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
     await focusRow(z, "Maçı başlat");
     await z.press("Enter");
     await z.page.getByTestId("board").waitFor();
+    // The tournament's badge is the accent's colour; its white text would not read on it.
+    const [text, fill] = await z.page
+      .locator(".chip", { hasText: "TURNUVA" })
+      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+    expect(contrastRatio(argb(text), argb(fill))).toBeGreaterThanOrEqual(4.5);
     await z.press("Escape");
     await z.page.locator(".tv-page-title", { hasText: "Menü" }).waitFor();
     await z.press("Escape");

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { contrastRatio } from "../app/ui/widgets/contrast";
 import { startZelvo, type Zelvo } from "./harness";
-import { focusedValue, focusRow, settle } from "./home_steps";
+import { argb, focusedValue, focusRow, settle } from "./home_steps";
 
 const focusedHelp = (z: Zelvo) =>
   z.page.evaluate(() => document.activeElement?.querySelector(".tv-row-help")?.textContent ?? "");
@@ -12,11 +12,6 @@ const focusedSwatch = (z: Zelvo) =>
   });
 const pageTitle = (z: Zelvo) => z.text(".nav-route:last-child .tv-page-title");
 
-/** "rgb(r, g, b)" as an opaque ARGB colour. */
-const argb = (css: string) => {
-  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
-  return (0xff000000 + r * 0x10000 + g * 0x100 + b) >>> 0;
-};
 const hex = (css: string) =>
   `#${(argb(css) & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`;
 
@@ -266,6 +261,20 @@ describe("the settings pages by the remote", () => {
       const color = argb(await status.evaluate((el) => getComputedStyle(el).color));
       expect(contrastRatio(color, 0xff000000)).toBeGreaterThanOrEqual(4.5);
       await z.screenshot("camera-test-daylight");
+      await z.back();
+      // The buttons' labels read on the accent and on the dialog.
+      await focusRow(z, "Masa adı");
+      await z.press("Enter");
+      await z.page.locator(".tv-dialog").waitFor();
+      for (const button of await z.page.locator(".tv-dialog-actions .tv-button").all()) {
+        const [text, fill, dialog] = await button.evaluate((el) => [
+          getComputedStyle(el).color,
+          getComputedStyle(el).backgroundColor,
+          getComputedStyle(el.closest(".tv-dialog")!).backgroundColor,
+        ]);
+        const behind = fill === "rgba(0, 0, 0, 0)" ? dialog : fill;
+        expect(contrastRatio(argb(text), argb(behind))).toBeGreaterThanOrEqual(4.5);
+      }
       await z.back();
       await openPage(z, "Tema ve renkler", "Tema ve renkler");
       await z.press("ArrowRight");

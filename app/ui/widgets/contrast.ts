@@ -18,9 +18,14 @@ export function contrastRatio(a: Color, b: Color): number {
   return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
 }
 
-/** The preferred colour where it reads on the background, else black or white, whichever reads better. */
-export function readableText(preferred: Color, background: Color): Color {
-  if (contrastRatio(preferred, background) >= MIN_TEXT_CONTRAST) return preferred;
+/**
+ * The preferred colour where it reads on the background; else the second
+ * choice where that reads; else black or white, whichever reads better.
+ */
+export function readableText(preferred: Color, background: Color, second?: Color): Color {
+  for (const color of second === undefined ? [preferred] : [preferred, second]) {
+    if (contrastRatio(color, background) >= MIN_TEXT_CONTRAST) return color;
+  }
   return contrastRatio(BLACK, background) >= contrastRatio(WHITE, background) ? BLACK : WHITE;
 }
 

@@ -1,6 +1,7 @@
 import { Hct } from "@material/material-color-utilities";
 import { afterEach, describe, expect, test } from "vitest";
 import { presetPalettes, Skin } from "../../palette";
+import { contrastRatio } from "./contrast";
 import { buildZelvoTheme } from "./theme";
 
 afterEach(() => {
@@ -62,4 +63,18 @@ describe("buildZelvoTheme", () => {
     const accent = buildZelvoTheme(gece.withColor("accent", 0xffb91c1c));
     expect(accent["--md-primary"]).toBe(before["--md-primary"]);
   });
+
+  test.each([...presetPalettes.keys()])(
+    "%s: button labels read on the accent and on a dialog",
+    (name) => {
+      const palette = presetPalettes.get(name)!;
+      const theme = buildZelvoTheme(palette);
+      expect(
+        contrastRatio(parse(theme["--on-accent"]).argb, palette.accent),
+      ).toBeGreaterThanOrEqual(4.5);
+      expect(
+        contrastRatio(parse(theme["--accent-text"]).argb, palette.panel),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });

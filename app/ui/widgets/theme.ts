@@ -6,6 +6,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { NAMED_COLOR_KEYS, Skin, type SkinPalette } from "../../palette";
 import { cssColor } from "../board/board_format";
+import { readableText } from "./contrast";
 
 /** CSS property name → value: custom properties, and "color-scheme". */
 export type ZelvoTheme = Readonly<Record<string, string>>;
@@ -82,6 +83,9 @@ function deriveTheme(palette: SkinPalette): ZelvoTheme {
     "--button-focused-border": `${FOCUSED_BORDER_WIDTH} solid ${cssColor(palette.accent)}`,
     "--filled-button-border": "0 none transparent",
     "--outlined-button-border": `${OUTLINED_BORDER_WIDTH} solid ${cssColor(palette.border)}`,
+    // Labels drawn on the accent (filled buttons) and in it (outlined buttons on a dialog).
+    "--on-accent": cssColor(readableText(palette.bg, palette.accent)),
+    "--accent-text": cssColor(readableText(palette.accent, palette.panel, palette.text)),
   });
   return Object.freeze(theme);
 }
