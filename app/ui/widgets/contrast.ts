@@ -29,6 +29,21 @@ export function readableText(preferred: Color, background: Color, second?: Color
   return contrastRatio(BLACK, background) >= contrastRatio(WHITE, background) ? BLACK : WHITE;
 }
 
+/**
+ * The first candidate that reaches `min` on every surface; else black or
+ * white, whichever reaches further on the worst of them.
+ */
+export function firstReadable(
+  candidates: readonly Color[],
+  surfaces: readonly Color[],
+  min: number,
+): Color {
+  const worst = (c: Color) => Math.min(...surfaces.map((s) => contrastRatio(c, s)));
+  const found = candidates.find((c) => worst(c) >= min);
+  if (found !== undefined) return found;
+  return worst(BLACK) >= worst(WHITE) ? BLACK : WHITE;
+}
+
 type PaletteKey = "bg" | "panel" | "panelHigh" | "text" | "muted" | "accent";
 
 /** The surfaces every page draws on: the page, panels and dialogs, the focused row. */

@@ -77,4 +77,15 @@ describe("buildZelvoTheme", () => {
       ).toBeGreaterThanOrEqual(4.5);
     },
   );
+
+  test("an accent that would not show is drawn as the text colour, else black or white", () => {
+    const night = presetPalettes.get("Gece")!;
+    const ring = (accent: number, bg = night.bg) =>
+      parse(buildZelvoTheme(night.withColor("accent", accent).withColor("bg", bg))["--accent"])
+        .argb;
+    expect(ring(0xff38bdf8)).toBe(0xff38bdf8);
+    expect(ring(0xff000000)).toBe(night.text);
+    // A white page under dark panels: the text, light, would not show on it.
+    expect(ring(0xff111827, 0xffffffff)).toBe(0xff000000);
+  });
 });
