@@ -59,7 +59,7 @@ export interface SetupRequest {
 }
 
 const PLACEHOLDERS: readonly [string, string] = [placeholderName(0), placeholderName(1)];
-export const END_QUESTION = "Maç kaydedilip kapatılsın mı?";
+const END_QUESTION = "Maç kaydedilip kapatılsın mı?";
 
 export class _HomeScreenState extends ChangeNotifier {
   private _controller: MatchController | undefined;
