@@ -55,9 +55,12 @@ export const ADDRESS_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
   [{ kind: "delete" }, { kind: "clear" }, { kind: "done" }],
 ];
 
-/** The letters, with the pieces every camera or picture address begins with, one press away. */
+/**
+ * The letters, with the pieces every camera or picture address is made of one
+ * press from the field, and its dot, colon and slash again beside the digits.
+ */
 export const URL_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
-  [piece("rtsp://"), piece("http://"), piece(":554/"), piece("@")],
+  [piece("rtsp://"), piece("http://"), piece(":554/"), piece("@"), char("."), char(":"), char("/")],
   ...TEXT_KEYBOARD,
 ];
 
