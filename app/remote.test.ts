@@ -34,6 +34,8 @@ describe("keyIdentifier", () => {
     ["C", "KeyC", 67, 99],
     [" ", "Space", 32, 32],
     ["ş", "Semicolon", 186, 0x15f],
+    // Shifted I is the key of i, as bindings stored before have it.
+    ["I", "KeyI", 73, 0x69],
     ["Unidentified", "", 230, LEGACY + 230],
   ])("key %j code %j keyCode %i → %i", (key, code, keyCode, id) => {
     expect(keyIdentifier({ key, code, keyCode })).toBe(id);

@@ -159,10 +159,12 @@ function numpadSymbol(code: string): string | undefined {
 function printable(key: string): number | undefined {
   const chars = [...key];
   if (chars.length !== 1) return undefined;
-  const cp = chars[0].toLowerCase().codePointAt(0)!;
+  // An identifier, not a text: it stays the same whatever the locale, so stored bindings keep their keys.
+  const lower = chars[0].toLowerCase();
+  const cp = lower.codePointAt(0)!;
   if (cp < 0x20 || (cp >= 0x7f && cp < 0xa0)) return undefined;
   // A lower-case form of more than one character (rare) keeps the key's own.
-  return [...chars[0].toLowerCase()].length === 1 ? cp : chars[0].codePointAt(0)!;
+  return [...lower].length === 1 ? cp : chars[0].codePointAt(0)!;
 }
 
 function fnv1a(text: string): number {

@@ -33,7 +33,7 @@ export const scoreLayouts: readonly ScoreLayout[] = Object.freeze(Object.values(
 const scoreLayoutLabels: Readonly<Record<ScoreLayout, string>> = {
   camera: "Kamera ortada",
   fullCamera: "Kamera tam ekran",
-  scoresOnly: "Yalnız zelvo (büyük)",
+  scoresOnly: "Yalnız skor (büyük)",
 };
 export function scoreLayoutLabel(layout: ScoreLayout): string {
   return scoreLayoutLabels[layout];
@@ -55,6 +55,21 @@ const lockBackgroundLabels: Readonly<Record<LockBackground, string>> = {
 };
 export function lockBackgroundLabel(background: LockBackground): string {
   return lockBackgroundLabels[background];
+}
+
+/** The rules of a match the desk opens: the free match, or those of the last match set up. */
+export const KasaMatch = Object.freeze({
+  free: "free",
+  lastSetup: "lastSetup",
+} as const);
+export type KasaMatch = (typeof KasaMatch)[keyof typeof KasaMatch];
+export const kasaMatches: readonly KasaMatch[] = Object.freeze(Object.values(KasaMatch));
+const kasaMatchLabels: Readonly<Record<KasaMatch, string>> = {
+  free: "Serbest",
+  lastSetup: "Son maç ayarı",
+};
+export function kasaMatchLabel(kind: KasaMatch): string {
+  return kasaMatchLabels[kind];
 }
 
 /** The keys exchanged with the cash desk, in the order they are always handled. */
@@ -226,6 +241,10 @@ export class ZelvoSettings extends ChangeNotifier {
   get replayMinutes(): number {
     return this._int("kameraKayit", 10);
   }
+  /** How a match the desk opens is played; free unless the salon chose otherwise. */
+  get kasaMatch(): KasaMatch {
+    return memberNamed(kasaMatches, this._entry("kasaMaci", "string"));
+  }
   get cameraUrl(): string {
     return this._string("kameraUrl", "");
   }
@@ -278,6 +297,9 @@ export class ZelvoSettings extends ChangeNotifier {
   }
   setTournament(on: boolean): Promise<void> {
     return this._set(() => this._prefs.setBool("turnuva", on));
+  }
+  setKasaMatch(kind: KasaMatch): Promise<void> {
+    return this._set(() => this._prefs.setString("kasaMaci", kind));
   }
   setReplayMinutes(minutes: number): Promise<void> {
     return this._set(() => this._prefs.setInt("kameraKayit", minutes));

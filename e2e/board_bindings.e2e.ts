@@ -42,7 +42,11 @@ describe("the match page follows the stored bindings and layout", () => {
     await z.page.getByTestId("board").waitFor();
     expect(await z.page.getByTestId("board").getAttribute("data-layout")).toBe("scoresOnly");
     expect(await z.text('[data-testid="hints"]')).toMatch(
-      /^1\s*Sayı\s*—\s*Geri al\s*E\s*El bitti\s*—\s*Saat\s*M\s*Menü$/,
+      /^1\s*Sayı\s*—\s*Geri al\s*E\s*El bitti\s*M\s*Menü$/,
+    );
+    // The run box names the key that ends an inning here, as the hints do.
+    expect(await z.page.locator(".info-label").allInnerTexts()).toContain(
+      "SERİ · E ile sıra rakibe geçer",
     );
   });
 

@@ -8,7 +8,7 @@ import { NodeHttpClient } from "../host/platform_node/http";
 import { FilePreferences } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
 import { startZelvo, type Zelvo } from "./harness";
-import { atTable, points, score } from "./home_steps";
+import { atTable, focusedValue, focusRow, points, score } from "./home_steps";
 
 const CODE = "246810";
 
@@ -28,6 +28,8 @@ describe("a TV run by the desk", () => {
     const link = new KasaLink(prefs, new NodeHttpClient());
     expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 1")).toBeUndefined();
     link.stop();
+    // The rules the setup page last started a match with.
+    await prefs.setString("kurallar3b", JSON.stringify({ hedef: 25, atisSuresi: 40 }));
     await prefs.whenWritten();
     await desk.assign(desk.tvs[0].id, "masa-3");
     z = await startZelvo({ dataDir });
@@ -45,9 +47,7 @@ describe("a TV run by the desk", () => {
     await nextPoll();
     await expect.poll(() => z.text('[data-testid="lock-table"]')).toBe("Masa 3");
     expect(await z.text('[data-testid="lock-title"]')).toBe("Masa kapalı");
-    expect(await z.text('[data-testid="lock-subtitle"]')).toBe(
-      "Kasadan masa açılınca zelvo açılır",
-    );
+    expect(await z.text('[data-testid="lock-subtitle"]')).toBe("Kasadan masa açılınca maç açılır");
     expect(await z.text(".lock-keys")).not.toContain("OK");
     await z.press("Enter");
     expect(await z.page.getByTestId("lock-screen").count()).toBe(1);
@@ -61,6 +61,12 @@ describe("a TV run by the desk", () => {
     expect(await z.text('[data-testid="panel-1"] .panel-name')).toBe("Fatma");
     // A free match: no target, so nothing is left to reach.
     expect(await z.page.locator(".panel-left").count()).toBe(0);
+    // Nor a shot clock, so neither its key nor the time-out's is offered.
+    expect(
+      await z.page
+        .locator('[data-testid="hints"] .hint')
+        .evaluateAll((hints) => hints.map((h) => h.getAttribute("data-action"))),
+    ).toEqual(["point", "undo", "endInning", "menu"]);
     await points(z, 3);
     await z.press("Enter");
     await points(z, 2);
@@ -75,9 +81,7 @@ describe("a TV run by the desk", () => {
     await desk.closeTable("masa-3");
     await nextPoll();
     await z.page.getByTestId("lock-screen").waitFor();
-    expect(await z.text('[data-testid="lock-subtitle"]')).toBe(
-      "Kasadan masa açılınca zelvo açılır",
-    );
+    expect(await z.text('[data-testid="lock-subtitle"]')).toBe("Kasadan masa açılınca maç açılır");
 
     await expect
       .poll(async () => {
@@ -129,5 +133,20 @@ describe("a TV run by the desk", () => {
     await desk.closeTable("masa-3");
     await nextPoll();
     await z.page.getByTestId("lock-screen").waitFor();
+  });
+
+  test("with Son maç ayarı the desk's match has the last setup's target and shot clock", async () => {
+    await z.press("ArrowDown");
+    await focusRow(z, "Kasadan açılan maç");
+    expect(await focusedValue(z)).toBe("Serbest");
+    await z.press("ArrowRight");
+    await expect.poll(() => focusedValue(z)).toBe("Son maç ayarı");
+    await z.back();
+    await desk.openTable("masa-3", ["Can", "Cem"]);
+    await nextPoll();
+    await z.page.getByTestId("board").waitFor();
+    expect(await z.text('[data-testid="match-facts"]')).toContain("HEDEF 25");
+    expect(await z.page.getByTestId("clock-box").count()).toBe(1);
+    expect(await z.text('[data-testid="hints"]')).toMatch(/Time out.*Saat/s);
   });
 });

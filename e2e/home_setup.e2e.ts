@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { FilePreferences } from "../host/platform_node/storage";
 import { startZelvo, type Zelvo } from "./harness";
-import { ballOf, focusedValue, focusRow, stepTo } from "./home_steps";
+import { ballOf, closeMatch, focusedValue, focusRow, stepTo } from "./home_steps";
 
 const WHITE = "rgb(255, 255, 255)";
 const YELLOW = "rgb(245, 197, 24)";
@@ -83,8 +83,7 @@ describe("what the setup page remembers", () => {
 
   test("the next setup starts from what was saved", async () => {
     await z.back();
-    await focusRow(z, "Maçı kapat");
-    await z.press("Enter");
+    await closeMatch(z);
     await openSetup();
     await focusRow(z, "Hedef sayı");
     expect(await focusedValue(z)).toBe("20");

@@ -83,3 +83,19 @@ export function ballOf(z: Zelvo, player: 0 | 1): Promise<string> {
 export async function settle(z: Zelvo): Promise<void> {
   await z.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 }
+
+/** "Maçı kapat" in the open menu, and "Kapat" in the question it asks. */
+export async function closeMatch(z: Zelvo): Promise<void> {
+  await focusRow(z, "Maçı kapat");
+  await z.press("Enter");
+  await z.page.locator(".tv-dialog-title", { hasText: "Maç kaydedilip kapatılsın mı?" }).waitFor();
+  await z.press("ArrowRight");
+  expect(await z.focusedText()).toBe("Kapat");
+  await z.press("Enter");
+}
+
+/** A CSS "rgb(r, g, b)" colour as an opaque ARGB value. */
+export function argb(css: string): number {
+  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
+  return (0xff000000 + r * 0x10000 + g * 0x100 + b) >>> 0;
+}

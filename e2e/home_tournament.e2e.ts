@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startZelvo, type Zelvo } from "./harness";
 import {
   ballOf,
+  closeMatch,
   focusedValue,
   focusRow,
   panelOrder,
@@ -81,7 +82,7 @@ describe("a tournament with warm-up and break", () => {
     await z.page.locator(".tv-page-title", { hasText: "Menü" }).waitFor();
     expect(await z.focusedText()).toContain("Maça dön");
     expect(await z.text(".tv-page-rows")).toMatch(
-      /Maça dön\s*Molaya çık\s*5 dk geri sayım\s*Istaka düzelt\s*Geçmiş bir ıstakanın sayısını değiştirir\s*Topları değiştir\s*Beyaz ↔ sarı\s*İsimlerin yerini değiştir\s*Sol ↔ sağ\s*Yeni maç \(aynı oyuncular\)\s*Açış, top ve yerleşim seçilir\s*Maç ayarı \/ oyuncular\s*Ayarlar\s*Maçı kapat\s*Maç kaydedilir, kilit ekranına döner/,
+      /Maça dön\s*Topları değiştir\s*Beyaz ↔ sarı\s*İsimlerin yerini değiştir\s*Sol ↔ sağ\s*Yeni maç \(aynı oyuncular\)\s*Açış, top ve yerleşim seçilir\s*Maç ayarı \/ oyuncular\s*Ayarlar\s*Maçı kapat\s*Maç kaydedilir, kilit ekranına döner\s*Molaya çık\s*5 dk geri sayım\s*Istaka düzelt\s*Geçmiş bir ıstakanın sayısını değiştirir/,
     );
     await settle(z);
     await z.screenshot("menu");
@@ -98,7 +99,7 @@ describe("a tournament with warm-up and break", () => {
     expect(await score(z, 0)).toBe(5);
   });
 
-  test("Back on the menu returns to the match; Maçı kapat returns to the lock screen", async () => {
+  test("Back on the menu returns to the match; Maçı kapat asks, then returns to the lock screen", async () => {
     await z.back();
     await z.page.locator(".tv-page-title", { hasText: "Menü" }).waitFor();
     await z.back();
@@ -107,6 +108,17 @@ describe("a tournament with warm-up and break", () => {
     await z.back();
     await focusRow(z, "Maçı kapat");
     await z.press("Enter");
+    await z.page
+      .locator(".tv-dialog-title", { hasText: "Maç kaydedilip kapatılsın mı?" })
+      .waitFor();
+    expect(await z.focusedText()).toBe("Vazgeç");
+    await z.screenshot("menu-close-question");
+    // A second OK, as a hurried press gives, keeps the match.
+    await z.press("Enter");
+    await z.page.getByTestId("board").waitFor();
+    expect(await score(z, 1)).toBe(6);
+    await z.back();
+    await closeMatch(z);
     await z.page.getByTestId("lock-screen").waitFor();
     expect(await z.text('[data-testid="lock-subtitle"]')).toBe(
       "Kasaya bağlı değil · Ayarlar → Kasa bağlantısı",

@@ -80,8 +80,11 @@ describe("a trial match from the lock screen", () => {
     expect(await score(z, 0)).toBe(10);
     expect(await atTable(z)).toBe(1);
     expect(await z.page.getByTestId("result").count()).toBe(0);
+    expect(await z.text(".top-bar")).toContain("RÖVANŞ ISTAKASI");
     await points(z, 7);
     await z.page.getByTestId("result").waitFor();
+    // Ended on the equalizing inning, the match plays none any more.
+    expect(await z.text(".top-bar")).not.toContain("RÖVANŞ ISTAKASI");
     const card = await z.text('[data-testid="result"]');
     expect(card).toContain("BERABERE");
     expect(await z.text('[data-testid="result-0"]')).toMatch(

@@ -23,6 +23,11 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
   const children: NetnsChild[] = [];
 
   const titles = () => page.locator(".nav-route:last-child .tv-row-title").allInnerTexts();
+  const focusedRow = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      return el?.classList.contains("tv-row") ? el.querySelector(".tv-row-title")?.textContent : "";
+    });
 
   beforeAll(async () => {
     network = TestNetwork.create(2);
@@ -80,6 +85,8 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
       .poll(() => page.locator(".nav-toast-box").innerText())
       .toBe("Kasaya bağlandı. Kasada bu TV'ye masa atayın.");
     await expect.poll(titles).not.toContain("Ağdaki Salon");
+    // The row that had the focus is gone: the focus is on the status row, not lost.
+    expect(await focusedRow()).toBe("Durum");
     await expect
       .poll(() => page.locator(".nav-route:last-child .tv-row").first().innerText(), {
         timeout: 15_000,

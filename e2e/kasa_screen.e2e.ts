@@ -141,5 +141,14 @@ describe("the cash-desk screen", () => {
     await z.press("Enter");
     await expect.poll(() => rowText("Durum")).toContain("Bağlı değil");
     expect(await z.page.locator(".nav-route:last-child .tv-row").count()).toBe(3);
+    // The removed row had the focus; it goes to the status row, not to nothing.
+    expect(
+      await z.page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.classList.contains("tv-row")
+          ? el.querySelector(".tv-row-title")?.textContent
+          : "";
+      }),
+    ).toBe("Durum");
   });
 });

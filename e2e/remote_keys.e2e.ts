@@ -4,9 +4,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { KEPT_MATCH_KEY } from "../app/kept_match";
 import { Keys, RemoteBindings } from "../app/remote";
+import { contrastRatio } from "../app/ui/widgets/contrast";
 import { FilePreferences } from "../host/platform_node/storage";
 import { startZelvo, type Zelvo } from "./harness";
-import { focusedValue, focusRow, settle, stepTo } from "./home_steps";
+import { argb, closeMatch, focusedValue, focusRow, settle, stepTo } from "./home_steps";
 
 const setupTitle = (z: Zelvo) =>
   z.page.locator(".tv-page-title", { hasText: "3 Bant · maç ayarı" });
@@ -108,6 +109,11 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
     await focusRow(z, "Maçı başlat");
     await z.press("Enter");
     await z.page.getByTestId("board").waitFor();
+    // The tournament's badge is the accent's colour; its white text would not read on it.
+    const [text, fill] = await z.page
+      .locator(".chip", { hasText: "TURNUVA" })
+      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).backgroundColor]);
+    expect(contrastRatio(argb(text), argb(fill))).toBeGreaterThanOrEqual(4.5);
     await z.press("Escape");
     await z.page.locator(".tv-page-title", { hasText: "Menü" }).waitFor();
     await z.press("Escape");
@@ -117,6 +123,18 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
     await z.press("Enter", "Enter");
     await z.page.keyboard.press("r");
     await z.page.getByTestId("replay-view").waitFor();
+    // Nothing to play: the panel says why, its icon in the palette's muted colour, whole.
+    const icon = z.page.locator('[data-testid="replay-info"] .tv-icon');
+    await icon.waitFor();
+    expect(
+      await icon.evaluate((el) => {
+        let opacity = 1;
+        for (let e: Element | null = el; e; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return [getComputedStyle(el).color, opacity];
+      }),
+    ).toEqual(["rgb(154, 164, 184)", 1]);
     await z.press("Escape");
     await z.page.getByTestId("replay-view").waitFor({ state: "detached" });
     expect(await z.page.getByTestId("board").isVisible()).toBe(true);
@@ -124,8 +142,7 @@ describe("a keyboard or air mouse that sends Escape, and typing the players' nam
 
   test("after a restart the setup offers the match type last started", async () => {
     await z.press("Escape");
-    await focusRow(z, "Maçı kapat");
-    await z.press("Enter");
+    await closeMatch(z);
     await z.page.getByTestId("lock-screen").waitFor();
     // The closed match must be gone from the disk too, or the restart would bring it back.
     await expect

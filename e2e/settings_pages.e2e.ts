@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { contrastRatio } from "../app/ui/widgets/contrast";
 import { startZelvo, type Zelvo } from "./harness";
-import { focusedValue, focusRow, settle } from "./home_steps";
+import { argb, focusedValue, focusRow, settle } from "./home_steps";
 
 const focusedHelp = (z: Zelvo) =>
   z.page.evaluate(() => document.activeElement?.querySelector(".tv-row-help")?.textContent ?? "");
@@ -10,6 +11,34 @@ const focusedSwatch = (z: Zelvo) =>
     return swatch ? getComputedStyle(swatch).backgroundColor : "";
   });
 const pageTitle = (z: Zelvo) => z.text(".nav-route:last-child .tv-page-title");
+
+const hex = (css: string) =>
+  `#${(argb(css) & 0xffffff).toString(16).toUpperCase().padStart(6, "0")}`;
+
+/** The colours the focused row is drawn with, and the page it is drawn on. */
+async function focusedRowColours(z: Zelvo) {
+  const css = await z.page.evaluate(() => {
+    const row = document.activeElement as HTMLElement;
+    const style = (el: Element | null | undefined) => getComputedStyle(el ?? row);
+    const help = [...document.querySelectorAll(".nav-route:last-child .tv-row-help")][0];
+    return {
+      ring: style(row).borderTopColor,
+      row: style(row).backgroundColor,
+      page: style(row.closest(".tv-page")).backgroundColor,
+      title: style(row.querySelector(".tv-row-title")).color,
+      help: style(help).color,
+      swatch: style(row.querySelector(".tv-swatch")).backgroundColor,
+    };
+  });
+  return {
+    ring: argb(css.ring),
+    row: argb(css.row),
+    page: argb(css.page),
+    title: argb(css.title),
+    help: argb(css.help),
+    swatch: hex(css.swatch),
+  };
+}
 
 const REFUSED = "Menü tuşu silinemez; yoksa ayarlara dönülemez.";
 
@@ -55,7 +84,7 @@ describe("the settings pages by the remote", () => {
       await openPage(z, "Kumanda tuşları", "Kumanda tuşları");
       expect(await z.focusedText()).toContain("Sayı +1");
       expect(await focusedValue(z)).toBe("Öğret");
-      expect(await rowHelp("Menü")).toBe("Geri · Geri · Menü · Ana sayfa");
+      expect(await rowHelp("Menü")).toBe("Geri · Menü · Ana sayfa");
       await focusRow(z, "Sayı +1");
       await settle(z);
       await z.screenshot("remote");
@@ -138,7 +167,7 @@ describe("the settings pages by the remote", () => {
     test("the defaults come back at once; Back leaves the page", async () => {
       await focusRow(z, "Varsayılan tuşlara dön");
       await z.press("Enter");
-      await expect.poll(() => rowHelp("Menü")).toBe("Geri · Geri · Menü · Ana sayfa");
+      await expect.poll(() => rowHelp("Menü")).toBe("Geri · Menü · Ana sayfa");
       expect(await rowHelp("Geri al")).not.toBe("Tuş yok");
       await backToSettings(z);
     });
@@ -163,24 +192,42 @@ describe("the settings pages by the remote", () => {
       await expect.poll(() => focusedValue(z)).toBe("Çuha yeşili");
     });
 
-    test("a colour outside the cycle steps to white and to the last; the page repaints", async () => {
-      // "Yazı" of Çuha yeşili is F1F5F2, not one of the thirty.
-      await focusRow(z, "Yazı");
-      expect(await focusedSwatch(z)).toBe("rgb(241, 245, 242)");
+    test("a colour outside the cycle steps to white and to the last, its value beside the swatch", async () => {
+      // "Rozet (3 BANT)" of Çuha yeşili is 15803D, not one of the thirty.
+      await focusRow(z, "Rozet (3 BANT)");
+      expect(await focusedSwatch(z)).toBe("rgb(21, 128, 61)");
+      expect(await focusedValue(z)).toBe("#15803D");
       await z.press("ArrowRight");
       await expect.poll(() => focusedSwatch(z)).toBe("rgb(255, 255, 255)");
+      expect(await focusedValue(z)).toBe("#FFFFFF");
       await z.press("ArrowLeft");
       await expect.poll(() => focusedSwatch(z)).toBe("rgb(42, 11, 22)");
-      await z.press("ArrowRight");
-      await expect.poll(() => focusedSwatch(z)).toBe("rgb(255, 255, 255)");
+      expect(await focusedValue(z)).toBe("#2A0B16");
+    });
 
-      await focusRow(z, "Arka plan");
-      await z.press("ArrowRight");
-      await expect.poll(() => focusedSwatch(z)).toBe("rgb(255, 255, 255)");
-      await expect.poll(pageBackground).toBe("rgb(255, 255, 255)");
-      await z.press("ArrowLeft");
-      await expect.poll(() => focusedSwatch(z)).toBe("rgb(42, 11, 22)");
-      await expect.poll(pageBackground).toBe("rgb(42, 11, 22)");
+    test("no step leaves the focus ring or a text unreadable; the page repaints and says what it skipped", async () => {
+      for (const [label, key, presses] of [
+        ["Seçim / odak", "ArrowLeft", 6],
+        ["Arka plan", "ArrowRight", 3],
+      ] as const) {
+        await focusRow(z, label);
+        for (let i = 0; i < presses; i++) {
+          const before = await focusedValue(z);
+          await z.press(key);
+          await expect.poll(() => focusedValue(z)).not.toBe(before);
+          await settle(z);
+          const drawn = await focusedRowColours(z);
+          expect(contrastRatio(drawn.ring, drawn.page), label).toBeGreaterThanOrEqual(3);
+          expect(contrastRatio(drawn.ring, drawn.row), label).toBeGreaterThanOrEqual(3);
+          expect(contrastRatio(drawn.title, drawn.row), label).toBeGreaterThanOrEqual(4.5);
+          expect(contrastRatio(drawn.help, drawn.row), label).toBeGreaterThanOrEqual(4.5);
+          expect(await focusedValue(z)).toBe(drawn.swatch);
+        }
+      }
+      expect(await z.text(".nav-toast-box")).toBe(
+        "Okunmayan renkler atlandı: yazı 4,5:1, odak çerçevesi 3:1 karşıtlık ister",
+      );
+      expect(await pageBackground()).not.toBe("rgb(4, 23, 14)");
     });
 
     test("a preset change drops the changed colours", async () => {
@@ -200,6 +247,39 @@ describe("the settings pages by the remote", () => {
       await backToSettings(z);
       await focusRow(z, "Tema ve renkler");
       expect(await focusedHelp(z)).toBe("Gece · her renk ayrı ayrı değiştirilebilir");
+    });
+
+    test("in the daylight theme the camera box's texts read on its black", async () => {
+      await openPage(z, "Tema ve renkler", "Tema ve renkler");
+      await z.press("ArrowLeft");
+      await expect.poll(() => focusedValue(z)).toBe("Açık (gündüz)");
+      await backToSettings(z);
+      await focusRow(z, "Kamera testi");
+      await z.press("Enter");
+      const status = z.page.getByTestId("camera-status");
+      await status.waitFor();
+      const color = argb(await status.evaluate((el) => getComputedStyle(el).color));
+      expect(contrastRatio(color, 0xff000000)).toBeGreaterThanOrEqual(4.5);
+      await z.screenshot("camera-test-daylight");
+      await z.back();
+      // The buttons' labels read on the accent and on the dialog.
+      await focusRow(z, "Masa adı");
+      await z.press("Enter");
+      await z.page.locator(".tv-dialog").waitFor();
+      for (const button of await z.page.locator(".tv-dialog-actions .tv-button").all()) {
+        const [text, fill, dialog] = await button.evaluate((el) => [
+          getComputedStyle(el).color,
+          getComputedStyle(el).backgroundColor,
+          getComputedStyle(el.closest(".tv-dialog")!).backgroundColor,
+        ]);
+        const behind = fill === "rgba(0, 0, 0, 0)" ? dialog : fill;
+        expect(contrastRatio(argb(text), argb(behind))).toBeGreaterThanOrEqual(4.5);
+      }
+      await z.back();
+      await openPage(z, "Tema ve renkler", "Tema ve renkler");
+      await z.press("ArrowRight");
+      await expect.poll(() => focusedValue(z)).toBe("Gece");
+      await backToSettings(z);
     });
   });
 
@@ -224,7 +304,7 @@ describe("the settings pages by the remote", () => {
       await z.press("Enter");
       await expect.poll(() => focusedValue(z)).toBe("Resim (adres)");
       await focusRow(z, "Resim adresi");
-      expect(await focusedHelp(z)).toMatch(/^http:\/\/192\.168\.\d+\.\d+\/.+\.png$/);
+      expect(await focusedHelp(z)).toMatch(/^Örnek: http:\/\/192\.168\.\d+\.\d+\/.+\.png$/);
       expect(await focusedValue(z)).toBe("Düzenle");
       await settle(z);
       await z.screenshot("lock-settings-image");

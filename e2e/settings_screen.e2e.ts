@@ -52,7 +52,7 @@ describe("the settings page by the remote", () => {
   test("opens on the table name, with headings and the system rows", async () => {
     expect(await z.focusedText()).toContain("Masa adı");
     const body = await z.text();
-    for (const heading of ["MASA", "KAMERA", "TEMA", "EKRAN", "KUMANDA", "AĞ VE KASA", "SISTEM"]) {
+    for (const heading of ["MASA", "KAMERA", "TEMA", "EKRAN", "KUMANDA", "AĞ VE KASA", "SİSTEM"]) {
       expect(body).toContain(heading);
     }
     await settle(z);
@@ -108,7 +108,7 @@ describe("the settings page by the remote", () => {
     await focusRow(z, "Yerleşim");
     expect(await focusedValue(z)).toBe("Kamera ortada");
     await steps(z, "ArrowLeft", ["Kamera tam ekran"]);
-    await steps(z, "Enter", ["Yalnız zelvo (büyük)"]);
+    await steps(z, "Enter", ["Yalnız skor (büyük)"]);
     await steps(z, "ArrowRight", ["Kamera ortada"]);
     await expect.poll(() => stored(z, "yerlesim")).toBe("camera");
   });
@@ -187,14 +187,20 @@ describe("the settings page by the remote", () => {
       await expect.poll(() => stored(z, "masa")).toBe("  Masa 7 ");
 
       await focusRow(z, "RTSP adresi");
-      expect(await focusedHelp(z)).toMatch(/^rtsp:\/\/.+:554/);
+      expect(await focusedHelp(z)).toMatch(
+        /^Örnek: rtsp:\/\/.+:554\/.* · kasada Ayarlar → Zelvolar/,
+      );
       await openEdit("RTSP adresi");
       await replaceText("  rtsp://admin:gizli42@127.0.0.1:8554/kamera ");
       await button("Kaydet");
       await expect
         .poll(() => stored(z, "kameraUrl"))
         .toBe("rtsp://admin:gizli42@127.0.0.1:8554/kamera");
-      await expect.poll(() => focusedHelp(z)).toBe("rtsp://admin:••••@127.0.0.1:8554/kamera");
+      await expect
+        .poll(() => focusedHelp(z))
+        .toBe(
+          "rtsp://admin:••••@127.0.0.1:8554/kamera · kasada Ayarlar → Zelvolar'dan da girilebilir",
+        );
       expect(await z.text()).not.toContain("gizli42");
       await z.screenshot("settings-camera-address");
       // While it is edited the address shows whole.

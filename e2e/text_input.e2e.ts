@@ -116,6 +116,54 @@ describe("tvTextInput", () => {
     expect(await result()).toBe('"12a"');
   });
 
+  test.each([
+    ["the letters", "", "Ali"],
+    ["the digit pad", "number=1", "12"],
+  ])(
+    "with the focus on a key of %s, typed digits and letters still go in",
+    async (_n, q, initial) => {
+      await openDialog(`initial=${initial}&${q}`);
+      await z.press("ArrowDown", "ArrowDown");
+      expect(await z.page.evaluate(() => document.activeElement?.className)).toContain("tv-key");
+      await z.type("345");
+      await z.page.keyboard.press("Backspace");
+      await z.type("7");
+      await z.navigateTo(key("Tamam"));
+      await z.press("Enter");
+      expect(await result()).toBe(`"${initial}347"`);
+    },
+  );
+
+  test("the address pad holds the digits, the dot and the colon, and nothing else", async () => {
+    await openDialog("keyboard=address");
+    const keys = await z.page
+      .locator(".tv-key")
+      .evaluateAll((els) => els.map((el) => el.getAttribute("data-key")));
+    expect(keys).toEqual([..."123456789.0:", "Sil", "Temizle", "Tamam"]);
+    for (const ch of "10.0.0.5:9") {
+      await z.navigateTo(key(ch));
+      await z.press("Enter");
+    }
+    await z.screenshot("text-input-address");
+    await z.navigateTo(key("Tamam"));
+    await z.press("Enter");
+    expect(await result()).toBe('"10.0.0.5:9"');
+  });
+
+  test("an address's pieces are typed whole by one key each", async () => {
+    await openDialog("keyboard=url");
+    for (const part of ["rtsp://", "@", ":554/"]) {
+      await z.navigateTo(key(part));
+      await z.press("Enter");
+    }
+    await z.navigateTo(key("http://"));
+    await z.press("Enter");
+    await z.screenshot("text-input-url");
+    await z.navigateTo(button("Tamam"));
+    await z.press("Enter");
+    expect(await result()).toBe('"rtsp://@:554/http://"');
+  });
+
   test("on-screen keys insert at the caret of the field", async () => {
     await openDialog("initial=Ayse");
     await z.press("ArrowLeft", "ArrowLeft", "ArrowLeft");

@@ -9,6 +9,7 @@ import { opponentOf } from "../../../core/src/three_cushion";
 import type { MatchController } from "../../match_controller";
 import { MatchPhase } from "../../match_controller";
 import { Skin } from "../../palette";
+import { keyLabel } from "../../remote";
 import type { ZelvoSettings } from "../../settings";
 import { CameraView } from "../camera/camera_view";
 import { useFacts } from "../widgets/use_notifier";
@@ -76,6 +77,7 @@ export function _Board({
   }));
   useEffect(loadBoardFonts, []);
   const bindings = settings.remote;
+  const endKey = bindings.keysFor("endInning")[0];
   const right = opponentOf(left);
   const layout = fullCamera ? "fullCamera" : cameraInMiddle ? "camera" : "scoresOnly";
   return (
@@ -103,7 +105,11 @@ export function _Board({
                   </div>
                 </div>
               )}
-              <_CenterInfo controller={controller} vertical={!cameraInMiddle} />
+              <_CenterInfo
+                controller={controller}
+                vertical={!cameraInMiddle}
+                endKey={endKey === undefined ? undefined : keyLabel(endKey)}
+              />
             </div>
             <_PlayerPanel controller={controller} player={right} wide={!cameraInMiddle} />
           </div>
@@ -112,6 +118,7 @@ export function _Board({
             bindings={bindings}
             finished={ended}
             timeout={timeout}
+            clock={rules.shotClockSeconds > 0}
             phase={phase}
             autoClock={rules.autoClock}
           />

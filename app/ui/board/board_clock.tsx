@@ -68,9 +68,16 @@ const _ClockBox = memo(function _ClockBox(p: {
   );
 });
 
+/** The run box's label: the key named is the one that ends an inning, OK only by default. */
+export function runLabel(ended: boolean, endKey: string | undefined): string {
+  if (ended) return "MAÇ BİTTİ";
+  return endKey === undefined ? "SERİ" : `SERİ · ${endKey} ile sıra rakibe geçer`;
+}
+
 const _RunBox = memo(function _RunBox(p: {
   run: number;
   ended: boolean;
+  endKey: string | undefined;
   color: Color;
   palette: SkinPalette;
 }) {
@@ -78,7 +85,7 @@ const _RunBox = memo(function _RunBox(p: {
     <div class="slot info-slot">
       <div class="info-box" style={{ background: cssColor(blend(Skin.panel, p.color, 0.08)) }}>
         <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
-          {p.ended ? "MAÇ BİTTİ" : "SERİ · OK ile sıra rakibe geçer"}
+          {runLabel(p.ended, p.endKey)}
         </Fit>
         <Fit
           mode="fill"
@@ -96,14 +103,17 @@ const _RunBox = memo(function _RunBox(p: {
 export function _CenterInfo({
   controller,
   vertical,
+  endKey,
 }: {
   controller: MatchController;
   vertical: boolean;
+  /** The name of the key that ends an inning; none when no key is bound to it. */
+  endKey: string | undefined;
 }) {
   return (
     <div class={vertical ? "center-info center-col" : "center-info center-row"}>
       {controller.rules.shotClockSeconds > 0 && <_Clock controller={controller} />}
-      <_Run controller={controller} />
+      <_Run controller={controller} endKey={endKey} />
     </div>
   );
 }
@@ -127,7 +137,7 @@ function clockBoxFacts(controller: MatchController) {
   };
 }
 
-function _Run({ controller }: { controller: MatchController }) {
+function _Run({ controller, endKey }: { controller: MatchController; endKey: string | undefined }) {
   const facts = useFacts(
     controller,
     () => {
@@ -142,5 +152,5 @@ function _Run({ controller }: { controller: MatchController }) {
     undefined,
     () => matchInputs(controller),
   );
-  return <_RunBox {...facts} />;
+  return <_RunBox {...facts} endKey={endKey} />;
 }

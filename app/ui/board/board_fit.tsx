@@ -10,6 +10,8 @@ interface FitProps {
   readonly align?: FitAlign;
   /** The largest scale a filling line may take. */
   readonly maxScale?: number;
+  /** The smallest scale that still reads; a line that needs less is cut with an ellipsis there. */
+  readonly minScale?: number;
   readonly class?: string;
   readonly style?: JSX.CSSProperties;
   readonly innerStyle?: JSX.CSSProperties;
@@ -32,6 +34,7 @@ export function Fit({
   mode = "shrink",
   align = "center",
   maxScale = mode === "shrink" ? 1 : Number.POSITIVE_INFINITY,
+  minScale = 0,
   ...rest
 }: FitProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -42,11 +45,16 @@ export function Fit({
     const i = inner.current;
     if (!b || !i) return;
     const refit = () => {
-      const w = i.offsetWidth;
+      // The whole line's width, also while it is cut.
+      const w = i.scrollWidth;
       const h = i.offsetHeight;
       if (w === 0 || h === 0) return;
-      const scale = Math.min(maxScale, b.clientWidth / w, b.clientHeight / h);
+      const fit = Math.min(maxScale, b.clientWidth / w, b.clientHeight / h);
+      const scale = Math.max(fit, minScale);
       i.style.transform = scale === 1 ? "" : `scale(${scale})`;
+      const cut = fit < minScale;
+      i.classList.toggle("fit-cut", cut);
+      i.style.maxWidth = cut ? `${b.clientWidth / scale}px` : "";
     };
     // The first observation arrives after layout and before the frame is painted.
     if (typeof ResizeObserver === "undefined") {
@@ -57,7 +65,7 @@ export function Fit({
     observer.observe(b);
     observer.observe(i);
     return () => observer.disconnect();
-  }, [maxScale]);
+  }, [maxScale, minScale]);
 
   return (
     <div
@@ -76,5 +84,36 @@ export function Fit({
         {children}
       </div>
     </div>
+  );
+}
+
+/** The smallest size a name is drawn at, in units of the design canvas: readable across a salon. */
+export const NAME_MIN_PX = 26;
+
+/**
+ * A player's name on one line: at its full size when it fits, smaller as far
+ * as it needs down to `NAME_MIN_PX`, and only beyond that cut with an ellipsis.
+ */
+export function FitName({
+  name,
+  fontPx,
+  class: cls,
+  style,
+}: {
+  name: string;
+  /** The name's full size, as its CSS gives it. */
+  fontPx: number;
+  class?: string;
+  style?: JSX.CSSProperties;
+}) {
+  return (
+    <Fit
+      align="start"
+      minScale={Math.min(1, NAME_MIN_PX / fontPx)}
+      class={cls ? `fit-name ${cls}` : "fit-name"}
+      style={style}
+    >
+      {name}
+    </Fit>
   );
 }

@@ -219,7 +219,13 @@ describe("innings window", () => {
 });
 
 describe("hint entries", () => {
-  const playing = { finished: false, timeout: true, phase: "playing", autoClock: true } as const;
+  const playing = {
+    finished: false,
+    timeout: true,
+    clock: true,
+    phase: "playing",
+    autoClock: true,
+  } as const;
   test.each([
     [{ ...playing, phase: "warmup" }, ["Sıradaki / maça başla", "Menü"]],
     [{ ...playing, phase: "pause", finished: true }, ["Molayı bitir", "Menü"]],
@@ -229,6 +235,7 @@ describe("hint entries", () => {
       { ...playing, timeout: false, autoClock: false },
       ["Sayı", "Geri al", "El bitti", "Süre başlat", "Menü"],
     ],
+    [{ ...playing, timeout: false, clock: false }, ["Sayı", "Geri al", "El bitti", "Menü"]],
   ] as const)("%o", (situation, texts) => {
     expect(hintEntries(situation).map(([, text]) => text)).toEqual(texts);
   });

@@ -200,13 +200,15 @@ export interface HintSituation {
   readonly finished: boolean;
   /** A time-out can be taken now. */
   readonly timeout: boolean;
+  /** The match has a shot clock, which the clock key starts and stops. */
+  readonly clock: boolean;
   readonly phase: "warmup" | "playing" | "pause";
   readonly autoClock: boolean;
 }
 
 export type HintAction = "point" | "undo" | "endInning" | "extension" | "clock" | "menu";
 
-/** The keys worth showing now, in the order they are drawn. */
+/** The keys worth showing now, in the order they are drawn; a key that would do nothing is left out. */
 export function hintEntries(s: HintSituation): readonly (readonly [HintAction, string])[] {
   if (s.phase === "warmup") {
     return [
@@ -232,7 +234,7 @@ export function hintEntries(s: HintSituation): readonly (readonly [HintAction, s
     ["undo", "Geri al"],
     ["endInning", "El bitti"],
     ...(s.timeout ? [["extension", "Time out"] as const] : []),
-    ["clock", s.autoClock ? "Saat" : "Süre başlat"],
+    ...(s.clock ? [["clock", s.autoClock ? "Saat" : "Süre başlat"] as const] : []),
     ["menu", "Menü"],
   ];
 }

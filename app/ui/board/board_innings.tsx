@@ -5,6 +5,7 @@ import { type Color, Skin, type SkinPalette } from "../../palette";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
 import { atTable, matchInputs } from "./board_facts";
+import { FitName } from "./board_fit";
 import {
   ballColor,
   cssColor,
@@ -88,7 +89,7 @@ const _InningsRow = memo(function _InningsRow({
     <div class={`innings-row innings-row-${index + 1}`}>
       <div class="innings-name" style={{ color: cssColor(Skin.text) }}>
         <span class="dot" style={{ background: cssColor(color) }} />
-        <span class="ellipsis">{name}</span>
+        <FitName name={name} fontPx={30} />
       </div>
       {cells.map((cell, i) => (
         <_InningsCell key={first + i} cell={cell} color={color} palette={palette} />

@@ -12,7 +12,7 @@ import { memo } from "../widgets/memo";
 import { TvIcon } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import { ProgressBar } from "./board_clock";
-import { Fit } from "./board_fit";
+import { Fit, FitName, NAME_MIN_PX } from "./board_fit";
 import {
   alertDetail,
   ballColor,
@@ -55,6 +55,7 @@ interface HintBarProps {
   readonly bindings: RemoteBindings;
   readonly finished: boolean;
   readonly timeout: boolean;
+  readonly clock: boolean;
   readonly phase: MatchPhase;
   readonly autoClock: boolean;
 }
@@ -63,6 +64,7 @@ const _HintBarView = memo(function _HintBarView({
   bindings,
   finished,
   timeout,
+  clock,
   phase,
   autoClock,
 }: HintBarProps & { readonly palette: SkinPalette }) {
@@ -70,7 +72,7 @@ const _HintBarView = memo(function _HintBarView({
     <div class="slot hint-slot">
       <Fit class="hint-bar" style={{ color: cssColor(Skin.muted) }}>
         <span data-testid="hints">
-          {hintEntries({ finished, timeout, phase, autoClock }).map(([action, text]) => (
+          {hintEntries({ finished, timeout, clock, phase, autoClock }).map(([action, text]) => (
             <span key={action} class="hint" data-action={action}>
               <_KeyChip keyId={bindings.keysFor(action)[0]} />
               {text}
@@ -187,6 +189,7 @@ export function _PhaseOverlay({
           bindings={bindings}
           finished={false}
           timeout={false}
+          clock={false}
           phase={phase}
           autoClock={true}
         />
@@ -213,7 +216,7 @@ function _ResultRow({ controller, player }: { controller: MatchController; playe
     <div class="result-row" data-testid={`result-${player}`}>
       <div class="result-name">
         <span class="dot" style={{ background: cssColor(ballColor(controller, player)) }} />
-        <span class="ellipsis">{controller.names[player]}</span>
+        <FitName name={controller.names[player]} fontPx={52} />
       </div>
       <_ResultCell value={score.points} label="SAYI" />
       <_ResultCell value={score.innings} label="ISTAKA" />
@@ -249,7 +252,11 @@ export function _Result({
           {winner === undefined ? "BERABERE" : "KAZANAN"}
         </div>
         {winner !== undefined && (
-          <Fit class="result-winner" style={{ color: cssColor(frame) }}>
+          <Fit
+            class="result-winner"
+            minScale={NAME_MIN_PX / 120}
+            style={{ color: cssColor(frame) }}
+          >
             <span data-testid="winner">{controller.names[winner]}</span>
           </Fit>
         )}
@@ -262,6 +269,7 @@ export function _Result({
           bindings={bindings}
           finished={true}
           timeout={false}
+          clock={false}
           phase={MatchPhase.playing}
           autoClock={true}
         />

@@ -10,7 +10,7 @@ import { type Color, Skin, type SkinPalette } from "../../palette";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
 import { matchInputs, playerFacts } from "./board_facts";
-import { Fit } from "./board_fit";
+import { Fit, FitName } from "./board_fit";
 import { blend, cssColor, formatAverage, pointsLeft } from "./board_format";
 
 export const _Stat = memo(function _Stat({
@@ -77,7 +77,7 @@ const _PanelName = memo(function _PanelName(p: {
   return (
     <div class="panel-name">
       <span class="dot" style={{ background: cssColor(p.color) }} />
-      <span class="ellipsis">{p.name}</span>
+      <FitName name={p.name} fontPx={46} />
     </div>
   );
 });

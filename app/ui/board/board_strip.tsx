@@ -12,7 +12,7 @@ import {
   playerFacts,
   WHITE_LABEL,
 } from "./board_facts";
-import { Fit } from "./board_fit";
+import { Fit, FitName } from "./board_fit";
 import {
   ballColor,
   cssColor,
@@ -54,7 +54,7 @@ const _StripPlayerView = memo(function _StripPlayerView(p: {
           }}
         />
         <div class="strip-text">
-          <div class="strip-name ellipsis">{p.name}</div>
+          <FitName name={p.name} fontPx={44} class="strip-name" />
           <div class="strip-facts ellipsis" style={{ color: WHITE_LABEL }}>
             {p.facts}
           </div>

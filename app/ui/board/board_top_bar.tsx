@@ -1,15 +1,22 @@
 /** The top bar: the table, the match time and the wall clock, the rules' chips. */
 import type { MatchController } from "../../match_controller";
 import { Skin, type SkinPalette } from "../../palette";
+import { readableText } from "../widgets/contrast";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
 import { matchInputs, useEverySecond } from "./board_facts";
 import { Fit } from "./board_fit";
 import { cssColor, formatWallClock, matchFacts } from "./board_format";
 
+const WHITE = 0xffffffff;
+
+/** A badge: white text, or black where white would not read on its colour. */
 export function _Chip({ text, color }: { text: string; color: number }) {
   return (
-    <div class="chip" style={{ background: cssColor(color) }}>
+    <div
+      class="chip"
+      style={{ background: cssColor(color), color: cssColor(readableText(WHITE, color)) }}
+    >
       {text}
     </div>
   );
@@ -68,7 +75,8 @@ export function _TopBar({
 }) {
   const { equalizing } = useFacts(
     controller,
-    () => ({ equalizing: controller.state.equalizing }),
+    // A match that ended on its equalizing inning plays none any more.
+    () => ({ equalizing: controller.state.equalizing && !controller.state.ended }),
     undefined,
     () => matchInputs(controller),
   );

@@ -8,6 +8,7 @@ import { useEffect, useReducer, useRef } from "preact/hooks";
 import { _Cameras } from "../../cameras";
 import { Skin } from "../../palette";
 import { cssColor } from "../board/board_format";
+import { readableText } from "../widgets/contrast";
 import { TvIcon } from "../widgets/tv_widgets";
 import { PictureSurface } from "./picture_surface";
 import "./camera_view.css";
@@ -34,6 +35,9 @@ export const _CamState = Object.freeze({
 export type _CamState = (typeof _CamState)[keyof typeof _CamState];
 
 /** A picture that never comes is given up after the delay plus this long. */
+/** The box is black in every theme (camera-view's background), so its texts must read on black. */
+const CAMERA_BACKGROUND = 0xff000000;
+
 export const WATCHDOG_EXTRA_MS = 15_000;
 export const RETRY_MS = 5_000;
 
@@ -189,7 +193,11 @@ export function cameraStatus(
 function _status(props: CameraViewProps, state: _CamState) {
   const { icon, title, subtitle } = cameraStatus(props, state);
   return (
-    <div class="camera-status" data-testid="camera-status" style={{ color: cssColor(Skin.muted) }}>
+    <div
+      class="camera-status"
+      data-testid="camera-status"
+      style={{ color: cssColor(readableText(Skin.muted, CAMERA_BACKGROUND)) }}
+    >
       <TvIcon path={icon} size={96} />
       <div class="camera-title">{title}</div>
       <div class="camera-subtitle">{subtitle}</div>

@@ -77,7 +77,7 @@ describe("lock screen texts by situation", () => {
       closed,
       true,
       "Masa kapalı",
-      "Kasadan masa açılınca zelvo açılır",
+      "Kasadan masa açılınca maç açılır",
       "",
     ],
     [
@@ -283,9 +283,10 @@ describe("menu rows", () => {
     [0, "Kayıt kapalı (Ayarlar → Kamera)"],
   ])("with a camera and %i replay minutes", (replayMinutes, subtitle) => {
     const rows = menuRows({ ...base, cameraUrl: "rtsp://kamera", replayMinutes });
-    expect(rows.map((r) => r.key)).toEqual(["devam", "tekrar", "kamera", ...always.slice(1)]);
-    expect(rows[1].subtitle).toBe(subtitle);
-    expect(rows[2].subtitle).toBe("Şu an: Kamera ortada · seçince sıradakine geçer");
+    // The rows that always show keep their places; the camera's follow them.
+    expect(rows.map((r) => r.key)).toEqual([...always, "tekrar", "kamera"]);
+    expect(rows[7].subtitle).toBe(subtitle);
+    expect(rows[8].subtitle).toBe("Şu an: Kamera ortada · seçince sıradakine geçer");
   });
 
   test("icons in the order of the rows", () => {
@@ -304,17 +305,17 @@ describe("menu rows", () => {
     vi.useRealTimers();
     expect(rows.map((r) => r.icon)).toEqual([
       "play",
-      "history",
-      "fit",
-      "coffee",
       "swapHorizontal",
       "opposedArrows",
       "replay",
       "tune",
       "settings",
       "stopCircle",
+      "coffee",
+      "history",
+      "fit",
     ]);
-    expect(rows[3]).toMatchObject({ title: "Molaya çık", subtitle: "5 dk geri sayım" });
+    expect(rows[7]).toMatchObject({ title: "Molaya çık", subtitle: "5 dk geri sayım" });
   });
 
   test.each([

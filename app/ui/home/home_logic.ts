@@ -82,7 +82,7 @@ export function lockTexts(link: LinkState): LockTexts {
   }
   return {
     title: "Masa kapalı",
-    subtitle: link.reachable ? "Kasadan masa açılınca zelvo açılır" : "Kasaya ulaşılamıyor",
+    subtitle: link.reachable ? "Kasadan masa açılınca maç açılır" : "Kasaya ulaşılamıyor",
     okLabel: "",
   };
 }
@@ -216,46 +216,13 @@ export interface MenuSource {
   readonly controller: MatchController | undefined;
 }
 
+/**
+ * The rows that always show keep their places, so that a salon's staff find
+ * "Ayarlar" where they found it yesterday; the rows of the moment follow them.
+ */
 export function menuRows(source: MenuSource): MenuRow[] {
-  const rows: MenuRow[] = [{ key: MenuKey.resume, title: "Maça dön", icon: "play" }];
-  if (source.cameraUrl !== "") {
-    rows.push(
-      {
-        key: MenuKey.replay,
-        title: "Tekrar izle",
-        subtitle:
-          source.replayMinutes === 0
-            ? "Kayıt kapalı (Ayarlar → Kamera)"
-            : `Son ${source.replayMinutes} dk geri sarılabilir`,
-        icon: "history",
-      },
-      {
-        key: MenuKey.camera,
-        title: "Kamera görünümü",
-        subtitle: `Şu an: ${source.layoutLabel} · seçince sıradakine geçer`,
-        icon: "fit",
-      },
-    );
-  }
-  const c = source.controller;
-  if (c !== undefined && c.phase === MatchPhase.playing && !c.state.ended) {
-    const minutes = c.rules.breakMinutes < 1 ? 5 : c.rules.breakMinutes;
-    rows.push({
-      key: MenuKey.pause,
-      title: "Molaya çık",
-      subtitle: `${minutes} dk geri sayım`,
-      icon: "coffee",
-    });
-  }
-  if (c !== undefined && !c.state.ended && c.state.players.some((p) => p.runs.length > 0)) {
-    rows.push({
-      key: MenuKey.correct,
-      title: "Istaka düzelt",
-      subtitle: "Geçmiş bir ıstakanın sayısını değiştirir",
-      icon: "edit",
-    });
-  }
-  rows.push(
+  const rows: MenuRow[] = [
+    { key: MenuKey.resume, title: "Maça dön", icon: "play" },
     {
       key: MenuKey.balls,
       title: "Topları değiştir",
@@ -282,6 +249,43 @@ export function menuRows(source: MenuSource): MenuRow[] {
       subtitle: "Maç kaydedilir, kilit ekranına döner",
       icon: "stopCircle",
     },
-  );
+  ];
+  const c = source.controller;
+  if (c !== undefined && c.phase === MatchPhase.playing && !c.state.ended) {
+    const minutes = c.rules.breakMinutes < 1 ? 5 : c.rules.breakMinutes;
+    rows.push({
+      key: MenuKey.pause,
+      title: "Molaya çık",
+      subtitle: `${minutes} dk geri sayım`,
+      icon: "coffee",
+    });
+  }
+  if (c !== undefined && !c.state.ended && c.state.players.some((p) => p.runs.length > 0)) {
+    rows.push({
+      key: MenuKey.correct,
+      title: "Istaka düzelt",
+      subtitle: "Geçmiş bir ıstakanın sayısını değiştirir",
+      icon: "edit",
+    });
+  }
+  if (source.cameraUrl !== "") {
+    rows.push(
+      {
+        key: MenuKey.replay,
+        title: "Tekrar izle",
+        subtitle:
+          source.replayMinutes === 0
+            ? "Kayıt kapalı (Ayarlar → Kamera)"
+            : `Son ${source.replayMinutes} dk geri sarılabilir`,
+        icon: "history",
+      },
+      {
+        key: MenuKey.camera,
+        title: "Kamera görünümü",
+        subtitle: `Şu an: ${source.layoutLabel} · seçince sıradakine geçer`,
+        icon: "fit",
+      },
+    );
+  }
   return rows;
 }

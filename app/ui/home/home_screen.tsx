@@ -13,6 +13,7 @@ import { InningCorrectionScreen } from "../correction/inning_correction_screen";
 import { SettingsScreen } from "../settings/settings_screen";
 import { SetupScreen } from "../setup/setup_screen";
 import { type NavigatorState, useNavigator } from "../widgets/navigation";
+import { TvConfirmDialog } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import { lockTexts, type MenuKey } from "./home_logic";
 import { HomeMenu } from "./home_menu";
@@ -40,6 +41,9 @@ export function navigatorPages(
         <InningCorrectionScreen controller={controller} overscan={settings.overscanPercent} />
       ));
     },
+    confirm: async (question, yes) =>
+      (await nav.showDialog<boolean>(() => <TvConfirmDialog title={question} yes={yes} />)) ===
+      true,
     closeAll: () => nav.popUntilRoot(),
     toast: (text) => nav.toast(text),
   };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryPreferences } from "../../../bridge/preferences_base";
-import { ThreeCushionMatch } from "../../../core/src/three_cushion";
+import { ThreeCushionMatch, ThreeCushionRules } from "../../../core/src/three_cushion";
 import type { JsonObject } from "../../../core/src/zelvo_link";
 import { until } from "../../../fixtures/until";
 import { NodeHttpClient } from "../../../host/platform_node/http";
@@ -9,7 +9,7 @@ import { KasaDesk } from "../../../tools/kasa/desk";
 import { KasaLink } from "../../kasa_link";
 import { KEPT_MATCH_KEY, MatchKeeper } from "../../kept_match";
 import type { MatchController, MatchSetup } from "../../match_controller";
-import { ZelvoSettings } from "../../settings";
+import { KasaMatch, ZelvoSettings } from "../../settings";
 import { ZelvoUpdater } from "../../updater";
 import type { SetupScreenProps } from "../setup/setup_screen";
 import type { MenuKey, MenuRow } from "./home_logic";
@@ -38,6 +38,7 @@ let pages: {
   corrections: (Open<void> & { controller: MatchController })[];
   closeAll: number;
   toasts: string[];
+  questions: (Open<boolean> & { question: string })[];
 };
 
 function fakePages(): HomePages {
@@ -71,6 +72,12 @@ function fakePages(): HomePages {
       for (const page of open) page.resolve(undefined);
       open.clear();
     },
+    confirm: (question) =>
+      new Promise((resolve) => {
+        const page = { question, resolve: (yes: boolean | undefined) => resolve(yes === true) };
+        pages.questions.push(page);
+        open.add(page as Open<unknown>);
+      }),
     toast: (text) => pages.toasts.push(text),
   };
 }
@@ -105,7 +112,15 @@ beforeEach(async () => {
   link = new KasaLink(prefs, new NodeHttpClient());
   const files = new NodeFileStore({ supportDir: "/nonexistent", tempDir: "/nonexistent" });
   updater = new ZelvoUpdater(link, settings, { files, trustedKeys: [] });
-  pages = { setups: [], menus: [], settings: 0, corrections: [], closeAll: 0, toasts: [] };
+  pages = {
+    setups: [],
+    menus: [],
+    settings: 0,
+    corrections: [],
+    closeAll: 0,
+    toasts: [],
+    questions: [],
+  };
   now = T0;
   home = new _HomeScreenState(settings, link, updater, fakePages(), keeperOf(prefs), () => now);
   home.attach();
@@ -138,6 +153,21 @@ describe("managed by the desk", () => {
     expect(c.leftPlayer).toBe(0);
     expect(c.tournament).toBe(false);
     expect(settings.tableName).toBe("Masa 2");
+  });
+
+  test("with Son maç ayarı the desk's match plays the last setup's rules, without warm-up or break", async () => {
+    await settings.setKasaMatch(KasaMatch.lastSetup);
+    const last = { targetPoints: 30, inningLimit: 40, shotClockSeconds: 45 } as const;
+    await settings.setDefaultRules(
+      ThreeCushionRules.standard.copyWith({ ...last, warmupMinutes: 5, breakMinutes: 5 }),
+    );
+    await pairAndAssign();
+    await desk.openTable("masa-2", ["Ali", "Veli"]);
+    await link.poll();
+    const c = home.controller!;
+    expect(c.rules).toMatchObject({ ...last, warmupMinutes: 0, breakMinutes: 0 });
+    expect(c.phase).toBe("playing");
+    expect(c.tournament).toBe(false);
   });
 
   test("names entered later replace only the placeholders", async () => {
@@ -459,18 +489,38 @@ describe("on its own", () => {
     expect(read(home.controller!)).toBe(want);
   });
 
-  test("menu Maçı kapat records and returns to the lock screen; Back changes nothing", async () => {
+  test("menu Maçı kapat asks first, then records and returns to the lock screen; Back changes nothing", async () => {
     home._start(setup());
     home.controller!.point();
     const back = home._menu();
     pages.menus[0].resolve(undefined);
     await back;
     expect(home.controller).toBeDefined();
+    for (const [answer, ended] of [
+      [false, false],
+      [true, true],
+    ] as const) {
+      const end = home._menu();
+      pages.menus[pages.menus.length - 1].resolve("bitir");
+      await until(() => pages.questions.length > 0, "the question");
+      expect(pages.questions[0].question).toBe("Maç kaydedilip kapatılsın mı?");
+      pages.questions.shift()!.resolve(answer);
+      await end;
+      expect(home.controller === undefined).toBe(ended);
+      expect(link.pending).toBe(ended ? 1 : 0);
+    }
+  });
+
+  test("a yes that comes after the match was replaced closes nothing", async () => {
+    home._start(setup());
     const end = home._menu();
-    pages.menus[1].resolve("bitir");
+    pages.menus[0].resolve("bitir");
+    await until(() => pages.questions.length > 0, "the question");
+    home._start(setup());
+    const second = home.controller;
+    pages.questions[0].resolve(true);
     await end;
-    expect(home.controller).toBeUndefined();
-    expect(link.pending).toBe(1);
+    expect(home.controller).toBe(second);
   });
 
   test("the updater learns whether a match runs only from the page; sounds follow the setting", async () => {

@@ -17,7 +17,7 @@ import {
   TimeAlertKind,
 } from "../../match_controller";
 import { ChangeNotifier } from "../../notifier";
-import { scoreLayoutLabel, type ZelvoSettings } from "../../settings";
+import { KasaMatch, scoreLayoutLabel, type ZelvoSettings } from "../../settings";
 import { Sound } from "../../sound";
 import type { ZelvoUpdater } from "../../updater";
 import type { SetupScreenProps } from "../setup/setup_screen";
@@ -47,6 +47,8 @@ export interface HomePages {
   settings(): Promise<void>;
   /** The page that corrects the running match's past innings; completes when it is left. */
   correction(controller: MatchController): Promise<void>;
+  /** Asks a yes-or-no question; the answer is no unless the user says yes. */
+  confirm(question: string, yes: string): Promise<boolean>;
   /** Closes every page above the home page. */
   closeAll(): void;
   toast(text: string): void;
@@ -59,6 +61,7 @@ export interface SetupRequest {
 }
 
 const PLACEHOLDERS: readonly [string, string] = [placeholderName(0), placeholderName(1)];
+const END_QUESTION = "Maç kaydedilip kapatılsın mı?";
 
 export class _HomeScreenState extends ChangeNotifier {
   private _controller: MatchController | undefined;
@@ -143,15 +146,20 @@ export class _HomeScreenState extends ChangeNotifier {
   }
 
   _quickStart(): void {
+    const rules = this.settings.defaultRules;
     this._start({
       names: kasaNames(this.link.status),
-      rules: this.settings.defaultRules.copyWith({
-        targetPoints: 0,
-        inningLimit: 0,
-        shotClockSeconds: 0,
-        warmupMinutes: 0,
-        breakMinutes: 0,
-      }),
+      // Warm-up and break belong to a tournament, which is set up by hand.
+      rules:
+        this.settings.kasaMatch === KasaMatch.lastSetup
+          ? rules.copyWith({ warmupMinutes: 0, breakMinutes: 0 })
+          : rules.copyWith({
+              targetPoints: 0,
+              inningLimit: 0,
+              shotClockSeconds: 0,
+              warmupMinutes: 0,
+              breakMinutes: 0,
+            }),
       breaker: 0,
       ball: this.settings.breakBall === 1 ? 1 : 0,
       leftPlayer: 0,
@@ -304,7 +312,9 @@ export class _HomeScreenState extends ChangeNotifier {
         await this._settings();
         break;
       case MenuKey.end:
-        this._endMatch();
+        // One OK too many would end and record a match that is still being played.
+        if (!(await this._pages.confirm(END_QUESTION, "Kapat"))) break;
+        if (this._shown && this._controller === c) this._endMatch();
         break;
       default:
         break;

@@ -5,29 +5,15 @@
  * and the text takes a readable one; a gradient keeps the palette's texts and
  * draws its centre nearer the page background until they read everywhere.
  */
-import { type Color, relativeLuminance } from "../../palette";
+import type { Color } from "../../palette";
 import { blend } from "../board/board_format";
+import { contrastRatio, MIN_TEXT_CONTRAST, readableText } from "../widgets/contrast";
 
-export const MIN_CONTRAST = 4.5;
-
-const BLACK: Color = 0xff000000;
-const WHITE: Color = 0xffffffff;
-
-/** The WCAG 2.0 contrast ratio of two colours, from 1 to 21. */
-export function contrastRatio(a: Color, b: Color): number {
-  const la = relativeLuminance(a);
-  const lb = relativeLuminance(b);
-  return (Math.max(la, lb) + 0.05) / (Math.min(la, lb) + 0.05);
-}
+export { contrastRatio };
+export const MIN_CONTRAST = MIN_TEXT_CONTRAST;
 
 function readableOn(text: Color, backgrounds: readonly Color[]): boolean {
   return backgrounds.every((bg) => contrastRatio(text, bg) >= MIN_CONTRAST);
-}
-
-/** The palette's colour where it reads on the background, else black or white, whichever reads better. */
-function readableText(preferred: Color, background: Color): Color {
-  if (readableOn(preferred, [background])) return preferred;
-  return contrastRatio(BLACK, background) >= contrastRatio(WHITE, background) ? BLACK : WHITE;
 }
 
 /** Colours along a gradient from `from` to `to`, as the browser mixes them. */

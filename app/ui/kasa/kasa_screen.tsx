@@ -10,15 +10,8 @@ import { KasaLink } from "../../kasa_link";
 import { Skin } from "../../palette";
 import type { ZelvoSettings } from "../../settings";
 import { useNavigator, useRoute } from "../widgets/navigation";
-import {
-  TvButton,
-  TvDialog,
-  TvIcon,
-  TvNavRow,
-  TvPage,
-  TvValueRow,
-  tvTextInput,
-} from "../widgets/tv_widgets";
+import { tvTextInput } from "../widgets/tv_text_input";
+import { TvButton, TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import { _KasaScreenState } from "./kasa_state";
 
@@ -75,7 +68,8 @@ export function KasaScreen({ link, settings }: KasaScreenProps) {
           platform ? KasaLink.discover(platform.udp) : Promise.reject(new Error("ağ erişimi yok")),
         {
           shown: () => !route.closed,
-          ask: (title, hint, initial, number) => tvTextInput(nav, title, hint, initial, number),
+          ask: (title, hint, initial, keyboard) =>
+            tvTextInput(nav, title, hint, initial, false, keyboard),
           confirmUnpair: async () =>
             (await nav.showDialog<boolean>(() => <_UnpairDialog />)) === true,
           toast: (text) => nav.toast(text),

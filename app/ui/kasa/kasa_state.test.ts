@@ -62,10 +62,24 @@ describe("the cash-desk screen's actions", () => {
     expect(h.page.toasts).toEqual(["Kasaya bağlandı. Kasada bu TV'ye masa atayın."]);
   });
 
-  test("no desk at the address names the address", async () => {
-    const h = harness(["10.0.0.9"]);
+  test.each([
+    ["10.0.0.9", "10.0.0.9 adresinde kasa cevap vermedi."],
+    ["127.0.0.1:9", "127.0.0.1:9 adresinde kasa cevap vermedi."],
+    ["10.0.0.9:abc", "10.0.0.9:47820 adresinde kasa cevap vermedi."],
+  ])("no desk at %s names the address and port tried", async (typed, message) => {
+    const h = harness([typed]);
     await h.state.byIp();
-    expect(h.page.toasts).toEqual(["10.0.0.9 adresinde kasa cevap vermedi."]);
+    expect(h.page.toasts).toEqual([message]);
+  });
+
+  test.each([
+    ["an empty address says so", "", ["Adres boş"]],
+    ["a cancelled address says nothing", undefined, []],
+  ])("%s and asks no desk", async (_name, typed, toasts) => {
+    const h = harness([typed]);
+    await h.state.byIp();
+    expect(h.calls).toEqual([]);
+    expect(h.page.toasts).toEqual(toasts);
   });
 
   test.each([[undefined], [""]])("a cancelled or empty code (%s) does nothing", async (code) => {

@@ -7,11 +7,13 @@ import { DEFAULT_KASA_PORT, KasaAnnounce } from "../../../core/src/zelvo_link";
 import type { KasaLink } from "../../kasa_link";
 import { ChangeNotifier } from "../../notifier";
 import type { ZelvoSettings } from "../../settings";
+import type { KeyboardKind } from "../widgets/tv_text_input";
 
 export const KasaScreenText = Object.freeze({
   notFound: "Kasa bulunamadı. Kasada Zelvo bağlantısı açık mı? IP ile de bağlanabilirsiniz.",
   paired: "Kasaya bağlandı. Kasada bu TV'ye masa atayın.",
   noAnswer: (address: string) => `${address} adresinde kasa cevap vermedi.`,
+  emptyAddress: "Adres boş",
   codeTitle: (salon: string) => `${salon}: kasadaki 6 haneli kod`,
   codeHint: "Kasa → Ayarlar → Zelvolar",
   addressTitle: "Kasa bilgisayarının IP adresi",
@@ -27,7 +29,7 @@ export interface KasaScreenPage {
     title: string,
     hint: string,
     initial: string,
-    number: boolean,
+    keyboard: KeyboardKind,
   ) => Promise<string | undefined>;
   readonly confirmUnpair: () => Promise<boolean>;
   readonly toast: (text: string) => void;
@@ -85,7 +87,7 @@ export class _KasaScreenState extends ChangeNotifier {
       KasaScreenText.codeTitle(salon),
       KasaScreenText.codeHint,
       "",
-      true,
+      "number",
     );
     if (code === undefined || code === "" || !this._page.shown()) return;
     const failure = await this._link.pair(
@@ -107,9 +109,13 @@ export class _KasaScreenState extends ChangeNotifier {
       KasaScreenText.addressTitle,
       KasaScreenText.addressHint,
       this._link.host,
-      false,
+      "address",
     );
-    if (text === undefined || text === "" || !this._page.shown()) return;
+    if (text === undefined || !this._page.shown()) return;
+    if (text === "") {
+      this._page.toast(KasaScreenText.emptyAddress);
+      return;
+    }
     const { address, port } = parseDeskAddress(text);
     let answer: KasaAnnounce | undefined;
     try {
@@ -119,7 +125,10 @@ export class _KasaScreenState extends ChangeNotifier {
     }
     if (!this._page.shown()) return;
     if (answer === undefined) {
-      this._page.toast(KasaScreenText.noAnswer(address));
+      // Named as it was tried: a port typed is part of what did not answer.
+      this._page.toast(
+        KasaScreenText.noAnswer(text.includes(":") ? `${address}:${port}` : address),
+      );
       return;
     }
     // The port typed is the one that answered; the one the answer names is not used.

@@ -7,6 +7,7 @@ import { Skin } from "../../palette";
 import type { ReplayController } from "../../replay";
 import { cssColor, fraction } from "../board/board_format";
 import { PictureSurface } from "../camera/picture_surface";
+import { readableText } from "../widgets/contrast";
 import { TvIcon } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import "./replay_view.css";
@@ -21,11 +22,15 @@ export function formatReplayTime(d: Duration): string {
 }
 
 function _Info({ text }: { text: string }) {
+  // The panel is black in every theme.
+  const muted = cssColor(readableText(Skin.muted, 0xff000000));
   return (
     <div class="replay-info" data-testid="replay-info">
-      <TvIcon path={ICON_REPLAY} size={120} class="replay-info-icon" />
+      <span class="replay-info-icon" style={{ color: muted }}>
+        <TvIcon path={ICON_REPLAY} size={120} />
+      </span>
       <div class="replay-info-text">{text}</div>
-      <div class="replay-info-hint" style={{ color: cssColor(Skin.muted) }}>
+      <div class="replay-info-hint" style={{ color: muted }}>
         Geri ile maça dönün
       </div>
     </div>

@@ -1,13 +1,16 @@
 import { describe, expect, test } from "vitest";
-import { presetPalettes } from "../../palette";
+import { presetPalettes, type SkinPalette } from "../../palette";
 import { Keys, RemoteAction, RemoteBindings } from "../../remote";
 import { UpdatePhase } from "../../updater";
+import { contrastRatio } from "../widgets/contrast";
 import {
   _nextColor,
   _step,
   cleared,
   colorCycle,
+  colorText,
   nextPresetName,
+  readableColorStep,
   taught,
   type UpdateFacts,
   updateRowHelp,
@@ -58,6 +61,62 @@ describe("_nextColor over the thirty colours", () => {
     }
     expect(seen.size).toBe(30);
     expect(c).toBe(0xffffffff);
+  });
+});
+
+describe("colour steps that keep texts and the focus ring readable", () => {
+  const night = presetPalettes.get("Gece")!;
+  const surfaces = ["bg", "panel", "panelHigh"] as const;
+  const reads = (p: SkinPalette) =>
+    surfaces.every(
+      (s) =>
+        contrastRatio(p.text, p[s]) >= 4.5 &&
+        contrastRatio(p.muted, p[s]) >= 4.5 &&
+        contrastRatio(p.accent, p[s]) >= 3,
+    );
+
+  test.each([
+    ["Seçim / odak", "accent", -1],
+    ["Seçim / odak", "accent", 1],
+    ["Yazı", "text", 1],
+    ["Soluk yazı", "muted", -1],
+    ["Arka plan", "bg", -1],
+    ["Vurgulu panel", "panelHigh", 1],
+  ] as const)(
+    "%s stepped round the whole cycle never reaches an unreadable colour",
+    (_l, key, step) => {
+      let palette = night;
+      let skipped = 0;
+      for (let i = 0; i < colorCycle.length; i++) {
+        const next = readableColorStep(palette, key, step)!;
+        skipped += next.skipped;
+        palette = palette.withColor(key, next.color);
+        expect(reads(palette)).toBe(true);
+      }
+      // Black is in the cycle: on the night palette it reads as no text and no ring.
+      expect(skipped).toBeGreaterThan(0);
+    },
+  );
+
+  test("a readable neighbour is taken as it is; a colour no text draws on steps freely", () => {
+    expect(readableColorStep(night, "text", -1)).toEqual({ color: 0xffffffff, skipped: 0 });
+    expect(readableColorStep(night, "felt", 1)).toEqual({
+      color: _nextColor(night.felt, 1),
+      skipped: 0,
+    });
+  });
+
+  test("where no colour of the cycle reads on both a white page and black panels, the step is refused", () => {
+    const split = night.withColor("bg", 0xffffffff).withColor("panel", 0xff000000);
+    expect(readableColorStep(split, "text", 1)).toBeUndefined();
+  });
+
+  test.each([
+    [0xff0b2a1b, "#0B2A1B"],
+    [0xffffffff, "#FFFFFF"],
+    [0x80ff0000, "#FF0000 · %50"],
+  ])("colour %s reads %s beside its swatch", (color, text) => {
+    expect(colorText(color)).toBe(text);
   });
 });
 

@@ -3,10 +3,11 @@
  * views: the replay lengths, the colour cycle, the preset and background
  * order, and the texts of the link and update rows.
  */
-import { type Color, toArgb } from "../../palette";
+import { type Color, colorChannels, type SkinPalette, toArgb } from "../../palette";
 import type { RemoteAction, RemoteBindings } from "../../remote";
 import { type LockBackground, lockBackgrounds } from "../../settings";
 import { UpdatePhase } from "../../updater";
+import { unreadablePairs } from "../widgets/contrast";
 
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
@@ -48,10 +49,14 @@ export const onOff = (on: boolean): string => (on ? "Açık" : "Kapalı");
 export const CAMERA_URL_HINT = "rtsp://kullanici:sifre@192.168.1.64:554/stream1";
 export const LOCK_IMAGE_HINT = "http://192.168.1.10/salon-logo.png";
 
-/** The help line of a text setting: its value, else its hint, else "Ayarlanmadı". */
-export function textSettingHelp(value: string, hint?: string): string {
-  if (value !== "") return value;
-  return hint ?? "Ayarlanmadı";
+/**
+ * The help line of a text setting: its value; else its hint, marked as an
+ * example so that an unset row does not read as set; else "Ayarlanmadı".
+ */
+export function textSettingHelp(value: string, hint?: string): { text: string; example: boolean } {
+  if (value !== "") return { text: value, example: false };
+  if (hint === undefined) return { text: "Ayarlanmadı", example: false };
+  return { text: `Örnek: ${hint}`, example: true };
 }
 
 // ---------------------------------------------------------------------------
@@ -113,6 +118,37 @@ export function _nextColor(color: Color, step: 1 | -1): Color {
   const i = colorCycle.indexOf(toArgb(color));
   if (i < 0) return step > 0 ? colorCycle[0] : colorCycle[n - 1];
   return colorCycle[(i + step + n) % n];
+}
+
+export const COLORS_SKIPPED =
+  "Okunmayan renkler atlandı: yazı 4,5:1, odak çerçevesi 3:1 karşıtlık ister";
+export const COLOR_REFUSED = "Bu renk değiştirilemez: hiçbir seçenekte yazı ve odak okunmuyor";
+
+/**
+ * The colour a palette row steps to: the neighbour in `colorCycle`, passing
+ * over those with which a text or the focus ring would no longer read on the
+ * page, a panel or the focused row; undefined when none of the cycle reads.
+ */
+export function readableColorStep(
+  palette: SkinPalette,
+  key: string,
+  step: 1 | -1,
+): { color: Color; skipped: number } | undefined {
+  let color = palette.get(key);
+  for (let skipped = 0; skipped < colorCycle.length; skipped++) {
+    color = _nextColor(color, step);
+    if (unreadablePairs(palette.withColor(key, color), key).length === 0) {
+      return { color, skipped };
+    }
+  }
+  return undefined;
+}
+
+/** A colour as a row shows it beside its swatch: #RRGGBB, and its opacity when not opaque. */
+export function colorText(color: Color): string {
+  const hex = (toArgb(color) & 0xffffff).toString(16).toUpperCase().padStart(6, "0");
+  const alpha = Math.round(colorChannels(color).alpha * 100);
+  return alpha === 100 ? `#${hex}` : `#${hex} · %${alpha}`;
 }
 
 /**

@@ -21,17 +21,22 @@ import {
   usePageKeys,
   useRoute,
 } from "../widgets/navigation";
+import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import {
   _nextColor,
+  COLOR_REFUSED,
+  COLORS_SKIPPED,
   cleared,
+  colorText,
   LEARN_SECONDS,
   LOCK_IMAGE_HINT,
   learnText,
   MENU_KEY_REFUSED,
   nextLockBackground,
   nextPresetName,
+  readableColorStep,
   taught,
 } from "./settings_logic";
 import { _Section, _TextSetting, saving, useSave } from "./settings_parts";
@@ -130,7 +135,7 @@ export function RemoteScreen({ settings }: { settings: ZelvoSettings }) {
           key={action}
           label={remoteActionLabel(action)}
           value="Öğret"
-          help={keys.length === 0 ? "Tuş yok" : keys.map(keyLabel).join(" · ")}
+          help={keys.length === 0 ? "Tuş yok" : [...new Set(keys.map(keyLabel))].join(" · ")}
           onLeft={() => _clear(action)}
           onSelect={() => void _learn(action)}
           autofocus={i === 0}
@@ -178,13 +183,17 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
     />,
     <_Section key="s-renk" title="Renkler" />,
     ...PALETTE_KEYS.map((key) => {
-      const step = (s: 1 | -1) =>
-        save(settings.setColor(key, _nextColor(settings.palette.get(key), s)));
+      const step = (s: 1 | -1) => {
+        const next = readableColorStep(settings.palette, key, s);
+        if (next === undefined) return nav.toast(COLOR_REFUSED);
+        if (next.skipped > 0) nav.toast(COLORS_SKIPPED);
+        save(settings.setColor(key, next.color));
+      };
       return (
         <TvValueRow
           key={key}
           label={paletteColorLabel(key)}
-          value=""
+          value={colorText(palette.get(key))}
           swatch={palette.get(key)}
           onLeft={() => step(-1)}
           onRight={() => step(1)}
@@ -221,12 +230,13 @@ export function LockScreenSettings({ settings }: { settings: ZelvoSettings }) {
         value={settings.lockImageUrl}
         hint={LOCK_IMAGE_HINT}
         onSave={(text) => settings.setLockImageUrl(text)}
+        keyboard={KeyboardKind.url}
       />
     ) : (
       <TvValueRow
         key="renk"
         label={background === LockBackground.solid ? "Renk" : "Degrade rengi"}
-        value=""
+        value={colorText(settings.lockColor)}
         swatch={settings.lockColor}
         onLeft={() => stepColor(-1)}
         onRight={() => stepColor(1)}

@@ -4,14 +4,15 @@
  */
 import { useReducer } from "preact/hooks";
 import { type NavigatorState, useNavigator } from "../widgets/navigation";
-import { TvTextInputDialog, TvValueRow } from "../widgets/tv_widgets";
+import { type KeyboardKind, TvTextInputDialog } from "../widgets/tv_text_input";
+import { TvValueRow } from "../widgets/tv_widgets";
 import { textSettingHelp } from "./settings_logic";
 
-/** A heading between rows, upper-cased without Turkish casing ("Sistem" as SISTEM). */
+/** A heading between rows, upper-cased by Turkish rules ("Sistem" as SİSTEM). */
 export function _Section({ title }: { title: string }) {
   return (
     <div class="settings-section" role="heading" aria-level={2}>
-      {title.toUpperCase()}
+      {title.toLocaleUpperCase("tr")}
     </div>
   );
 }
@@ -24,6 +25,10 @@ export interface TextSettingProps {
   autofocus?: boolean;
   /** How the value reads on the row, when it holds something not to be shown whole. */
   shown?: (value: string) => string;
+  /** The on-screen keyboard of the edit dialog; the letters unless given. */
+  keyboard?: KeyboardKind;
+  /** Said after the value or the example on the help line. */
+  note?: string;
 }
 
 /** Asks for a setting's new text; completes with it exactly as entered, or nothing. */
@@ -32,6 +37,7 @@ export function editTextSetting(
   label: string,
   value: string,
   hint = "",
+  keyboard?: KeyboardKind,
 ): Promise<string | undefined> {
   return nav.showDialog<string>(() => (
     <TvTextInputDialog
@@ -39,6 +45,7 @@ export function editTextSetting(
       hint={hint}
       initial={value}
       number={false}
+      keyboard={keyboard}
       confirmLabel="Kaydet"
       trim={false}
     />
@@ -46,17 +53,32 @@ export function editTextSetting(
 }
 
 /** A text value of the store: OK opens the edit dialog, and what comes back is saved. */
-export function _TextSetting({ label, value, hint, onSave, autofocus, shown }: TextSettingProps) {
+export function _TextSetting({
+  label,
+  value,
+  hint,
+  onSave,
+  autofocus,
+  shown,
+  keyboard,
+  note,
+}: TextSettingProps) {
   const nav = useNavigator();
   const edit = async () => {
-    const text = await editTextSetting(nav, label, value, hint);
+    const text = await editTextSetting(nav, label, value, hint, keyboard);
     if (text !== undefined) await saving(nav, onSave(text));
   };
+  const help = textSettingHelp(shown && value !== "" ? shown(value) : value, hint);
   return (
     <TvValueRow
       label={label}
       value="Düzenle"
-      help={textSettingHelp(shown ? shown(value) : value, hint)}
+      help={
+        <>
+          {help.example ? <span class="tv-row-hint">{help.text}</span> : help.text}
+          {note !== undefined && ` · ${note}`}
+        </>
+      }
       onSelect={() => void edit()}
       autofocus={autofocus}
     />

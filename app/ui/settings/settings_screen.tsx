@@ -9,6 +9,8 @@ import { versionText } from "../../../bridge/build_info";
 import { hidePassword } from "../../camera_address";
 import type { KasaLink } from "../../kasa_link";
 import {
+  KasaMatch,
+  kasaMatchLabel,
   lockBackgroundLabel,
   scoreLayoutLabel,
   scoreLayouts,
@@ -20,6 +22,7 @@ import type { ZelvoUpdater } from "../../updater";
 import { CameraView } from "../camera/camera_view";
 import { _NetworkInfo, KasaScreen } from "../kasa/kasa_screen";
 import { arrowOf, isKeyDown, useNavigator, usePageKeys } from "../widgets/navigation";
+import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
 import {
@@ -149,6 +152,8 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       hint={CAMERA_URL_HINT}
       onSave={(text) => settings.setCameraUrl(text)}
       shown={hidePassword}
+      keyboard={KeyboardKind.url}
+      note="kasada Ayarlar → Zelvolar'dan da girilebilir"
     />,
     <TvValueRow
       key="gecikme"
@@ -248,6 +253,20 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       title="Kasa bağlantısı"
       subtitle={linkRowHelp(link)}
       onSelect={() => open(() => <KasaScreen link={link} settings={settings} />)}
+    />,
+    <TvValueRow
+      key="kasaMaci"
+      label="Kasadan açılan maç"
+      value={kasaMatchLabel(settings.kasaMatch)}
+      help={
+        settings.kasaMatch === KasaMatch.free
+          ? "Hedef, ıstaka sınırı ve atış saati yok"
+          : "Kurulumdan son başlatılan maçın kuralları, ısınma ve mola yok"
+      }
+      {...toggle(
+        () => settings.kasaMatch === KasaMatch.lastSetup,
+        (on) => settings.setKasaMatch(on ? KasaMatch.lastSetup : KasaMatch.free),
+      )}
     />,
     <_NetworkInfo key="ag" />,
     <_Section key="s-sistem" title="Sistem" />,

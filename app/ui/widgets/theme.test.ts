@@ -1,6 +1,7 @@
 import { Hct } from "@material/material-color-utilities";
 import { afterEach, describe, expect, test } from "vitest";
 import { presetPalettes, Skin } from "../../palette";
+import { contrastRatio } from "./contrast";
 import { buildZelvoTheme } from "./theme";
 
 afterEach(() => {
@@ -61,5 +62,30 @@ describe("buildZelvoTheme", () => {
     expect(red["--md-primary"]).not.toBe(before["--md-primary"]);
     const accent = buildZelvoTheme(gece.withColor("accent", 0xffb91c1c));
     expect(accent["--md-primary"]).toBe(before["--md-primary"]);
+  });
+
+  test.each([...presetPalettes.keys()])(
+    "%s: button labels read on the accent and on a dialog",
+    (name) => {
+      const palette = presetPalettes.get(name)!;
+      const theme = buildZelvoTheme(palette);
+      expect(
+        contrastRatio(parse(theme["--on-accent"]).argb, palette.accent),
+      ).toBeGreaterThanOrEqual(4.5);
+      expect(
+        contrastRatio(parse(theme["--accent-text"]).argb, palette.panel),
+      ).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  test("an accent that would not show is drawn as the text colour, else black or white", () => {
+    const night = presetPalettes.get("Gece")!;
+    const ring = (accent: number, bg = night.bg) =>
+      parse(buildZelvoTheme(night.withColor("accent", accent).withColor("bg", bg))["--accent"])
+        .argb;
+    expect(ring(0xff38bdf8)).toBe(0xff38bdf8);
+    expect(ring(0xff000000)).toBe(night.text);
+    // A white page under dark panels: the text, light, would not show on it.
+    expect(ring(0xff111827, 0xffffffff)).toBe(0xff000000);
   });
 });

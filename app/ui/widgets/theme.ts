@@ -6,6 +6,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from "@material/material-color-utilities";
 import { NAMED_COLOR_KEYS, Skin, type SkinPalette } from "../../palette";
 import { cssColor } from "../board/board_format";
+import { firstReadable, MIN_FOCUS_CONTRAST, readableText } from "./contrast";
 
 /** CSS property name → value: custom properties, and "color-scheme". */
 export type ZelvoTheme = Readonly<Record<string, string>>;
@@ -64,6 +65,14 @@ function deriveTheme(palette: SkinPalette): ZelvoTheme {
     "--brightness": dark ? "dark" : "light",
   };
   for (const key of NAMED_COLOR_KEYS) theme[`--${key}`] = cssColor(palette[key]);
+  // The focus ring is drawn in the accent; one that arrived unreadable (the colour
+  // rows refuse such a choice) is drawn in a colour that shows on every surface.
+  const ring = firstReadable(
+    [palette.accent, palette.text],
+    [palette.bg, palette.panel, palette.panelHigh],
+    MIN_FOCUS_CONTRAST,
+  );
+  theme["--accent"] = cssColor(ring);
   for (const [i, color] of palette.players.entries()) theme[`--p${i}`] = cssColor(color);
 
   const scheme = new SchemeTonalSpot(Hct.fromInt(palette.felt), dark, 0);
@@ -79,9 +88,12 @@ function deriveTheme(palette: SkinPalette): ZelvoTheme {
     "--list-text": cssColor(palette.text),
     "--list-selected-text": cssColor(palette.text),
     "--list-icon": cssColor(palette.muted),
-    "--button-focused-border": `${FOCUSED_BORDER_WIDTH} solid ${cssColor(palette.accent)}`,
+    "--button-focused-border": `${FOCUSED_BORDER_WIDTH} solid ${cssColor(ring)}`,
     "--filled-button-border": "0 none transparent",
     "--outlined-button-border": `${OUTLINED_BORDER_WIDTH} solid ${cssColor(palette.border)}`,
+    // Labels drawn on the accent (filled buttons) and in it (outlined buttons on a dialog).
+    "--on-accent": cssColor(readableText(palette.bg, ring)),
+    "--accent-text": cssColor(readableText(ring, palette.panel, palette.text)),
   });
   return Object.freeze(theme);
 }

@@ -1,20 +1,19 @@
 /**
  * The building blocks of every screen driven by a TV remote: the scaled design
- * canvas, the form page, its two kinds of rows, dialogs with buttons, and the
- * text dialog with its own on-screen keyboard (a TV box has no keyboard).
+ * canvas, the form page, its two kinds of rows, and dialogs with buttons; the
+ * text dialog with its on-screen keyboard is in tv_text_input.tsx.
  * Rows are stateless: the owning page keeps the values and rebuilds the rows.
  */
-import type { ComponentChild, JSX } from "preact";
+import type { ComponentChild } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../board/board_format";
 import {
   arrowOf,
   consume,
+  focusAndReveal,
   isKeyDown,
   isOkKey,
-  type NavigatorState,
   okHandler,
-  type Route,
   useRoute,
 } from "./navigation";
 import "./tv_widgets.css";
@@ -154,12 +153,42 @@ function useHiddenEnds(list: { current: HTMLElement | null }) {
 }
 
 /**
+ * A row that goes away with the focus on it (a desk paired, a link removed)
+ * hands the focus to the page's first row, rather than to nothing.
+ */
+function useFocusKept(list: { current: HTMLElement | null }) {
+  const held = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const onFocus = (event: FocusEvent) => {
+      held.current = event.target as HTMLElement;
+    };
+    el.addEventListener("focusin", onFocus);
+    return () => el.removeEventListener("focusin", onFocus);
+  }, []);
+  useLayoutEffect(() => {
+    const row = held.current;
+    if (!row || row.isConnected) return;
+    held.current = null;
+    // The focus has gone on elsewhere (a dialog above), which brings it back itself.
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    const first =
+      list.current?.querySelector<HTMLElement>("[data-autofocus]") ??
+      list.current?.querySelector<HTMLElement>('[tabindex="0"]');
+    if (first) focusAndReveal(first);
+  });
+}
+
+/**
  * A full-screen form page: title, optional subtitle, and a scrolling column
  * of rows, faded with an arrow at an end beyond which more rows follow.
  */
 export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
   const list = useRef<HTMLDivElement>(null);
   const ends = useHiddenEnds(list);
+  useFocusKept(list);
   return (
     <div class="tv-page">
       <TvCanvas overscan={overscan}>
@@ -234,7 +263,7 @@ export interface TvValueRowProps {
   onRight?: () => void;
   onSelect?: () => void;
   autofocus?: boolean;
-  help?: string;
+  help?: ComponentChild;
 }
 
 /** The key rules of a value row; returns true when the key was consumed. */
@@ -337,260 +366,18 @@ export function TvDialog({
   );
 }
 
-// ---------------------------------------------------------------------------
-// On-screen keyboard and tvTextInput
-
-export type KeyboardKey =
-  | { readonly kind: "char"; readonly char: string }
-  | { readonly kind: "shift" | "space" | "delete" | "clear" | "done" };
-
-const char = (c: string): KeyboardKey => ({ kind: "char", char: c });
-const chars = (s: string) => [...s].map(char);
-
-/** Turkish Q layout with the digits on top and what addresses need. */
-export const TEXT_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
-  chars("1234567890"),
-  chars("qwertyuıopğü"),
-  chars("asdfghjklşi"),
-  [{ kind: "shift" }, ...chars("zxcvbnmöç.")],
-  [...chars("-_@/:"), { kind: "space" }, { kind: "delete" }, { kind: "clear" }, { kind: "done" }],
-];
-
-export const NUMBER_KEYBOARD: readonly (readonly KeyboardKey[])[] = [
-  chars("123"),
-  chars("456"),
-  chars("789"),
-  [{ kind: "delete" }, char("0"), { kind: "done" }],
-];
-
-/** The letter a character key types: Turkish capitals under shift (i to İ, ı to I). */
-function typedChar(char: string, shift: boolean): string {
-  return shift ? char.toLocaleUpperCase("tr") : char;
-}
-
-function keyCap(key: KeyboardKey, shift: boolean): ComponentChild {
-  switch (key.kind) {
-    case "char":
-      return typedChar(key.char, shift);
-    case "shift":
-      return <TvIcon path={ICON_SHIFT} size={44} />;
-    case "space":
-      return "Boşluk";
-    case "delete":
-      return <TvIcon path={ICON_BACKSPACE} size={44} />;
-    case "clear":
-      return "Temizle";
-    case "done":
-      return "Tamam";
-  }
-}
-
-const keyNames: Record<Exclude<KeyboardKey["kind"], "char">, string> = {
-  shift: "Büyük harf",
-  space: "Boşluk",
-  delete: "Sil",
-  clear: "Temizle",
-  done: "Tamam",
-};
-
-/** OK on "Sil" repeats while held, as a keyboard's backspace does; every other key acts once. */
-function keyboardKeyHandler(key: KeyboardKey, onKey: (key: KeyboardKey) => void) {
-  if (key.kind !== "delete") return okHandler(() => onKey(key));
-  return (event: KeyboardEvent) => {
-    if (!isOkKey(event)) return;
-    consume(event);
-    onKey(key);
-  };
-}
-
-/** The keys of an on-screen keyboard; each is focusable and acts on OK. */
-export function TvKeyboard({
-  layout,
-  shift,
-  onKey,
-}: {
-  layout: readonly (readonly KeyboardKey[])[];
-  shift: boolean;
-  onKey: (key: KeyboardKey) => void;
-}) {
-  return (
-    <div class="tv-keyboard">
-      {layout.map((row, r) => (
-        <div class="tv-keyboard-row" key={r}>
-          {row.map((key, c) => {
-            const name = key.kind === "char" ? typedChar(key.char, shift) : keyNames[key.kind];
-            return (
-              <div
-                key={c}
-                class={`tv-key tv-key-${key.kind}${key.kind === "shift" && shift ? " tv-key-on" : ""}`}
-                tabIndex={0}
-                role="button"
-                aria-label={name}
-                data-key={name}
-                onKeyDown={keyboardKeyHandler(key, onKey)}
-                onClick={() => onKey(key)}
-              >
-                {keyCap(key, shift)}
-              </div>
-            );
-          })}
-        </div>
-      ))}
-    </div>
-  );
-}
-
-/** What a key of the on-screen keyboard does to a text and its selection. */
-export function applyKeyboardKey(
-  text: string,
-  start: number,
-  end: number,
-  insert: string | "delete",
-): { text: string; caret: number } {
-  if (insert === "delete") {
-    if (start !== end) return { text: text.slice(0, start) + text.slice(end), caret: start };
-    if (start === 0) return { text, caret: 0 };
-    // A whole code point goes, never half of a surrogate pair.
-    const before = [...text.slice(0, start)];
-    before.pop();
-    const head = before.join("");
-    return { text: head + text.slice(start), caret: head.length };
-  }
-  return { text: text.slice(0, start) + insert + text.slice(end), caret: start + insert.length };
-}
-
-export interface TvTextInputDialogProps {
-  title: string;
-  hint: string;
-  initial: string;
-  number: boolean;
-  /** The filled button's text ("Tamam"; a settings page may say "Kaydet"). */
-  confirmLabel?: string;
-  /** The initial text is a stand-in: it opens selected, so that the first letter typed replaces it. */
-  replaceInitial?: boolean;
-  /** False hands back the text as entered, for callers that store it so. */
-  trim?: boolean;
-}
-
-/**
- * The dialog of `tvTextInput`, for pages that show it themselves with
- * `nav.showDialog`; it closes its route with the trimmed text, or nothing.
- */
-export function TvTextInputDialog({
-  title,
-  hint,
-  initial,
-  number,
-  confirmLabel = "Tamam",
-  replaceInitial = false,
-  trim = true,
-}: TvTextInputDialogProps) {
-  const route = useRoute<string>();
-  const [text, setTextState] = useState(initial);
-  // Keys of a held OK can come faster than the dialog redraws; each edits the latest text.
-  const latest = useRef(initial);
-  const setText = (value: string) => {
-    latest.current = value;
-    setTextState(value);
-  };
-  const [shift, setShift] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
-  const selection = useRef({ start: replaceInitial ? 0 : initial.length, end: initial.length });
-  useLayoutEffect(() => {
-    if (replaceInitial) input.current?.setSelectionRange(0, initial.length);
-  }, []);
-
-  const remember = () => {
-    const el = input.current;
-    if (el) selection.current = { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 };
-  };
-  const finish = (value: string | undefined) => route.pop(trim ? value?.trim() : value);
-
-  const onKey = (key: KeyboardKey) => {
-    if (key.kind === "done") return finish(latest.current);
-    if (key.kind === "shift") return setShift((s) => !s);
-    if (key.kind === "clear") {
-      selection.current = { start: 0, end: 0 };
-      return setText("");
-    }
-    const current = latest.current;
-    const { start, end } = selection.current;
-    let insert: string;
-    if (key.kind === "char") insert = typedChar(key.char, shift);
-    else insert = key.kind === "space" ? " " : "delete";
-    const next = applyKeyboardKey(
-      current,
-      Math.min(start, current.length),
-      Math.min(end, current.length),
-      insert,
-    );
-    selection.current = { start: next.caret, end: next.caret };
-    setText(next.text);
-    if (key.kind === "char") setShift(false);
-  };
-
-  const onFieldKey = (e: KeyboardEvent) => {
-    const arrow = arrowOf(e);
-    // Left and Right move the caret inside the field, not the focus.
-    if (arrow === "left" || arrow === "right") e.stopPropagation();
-    else if (isOkKey(e)) {
-      consume(e);
-      if (isKeyDown(e)) finish((e.currentTarget as HTMLInputElement).value);
-    }
-  };
-
-  const field: JSX.Element = (
-    <input
-      ref={input}
-      class="tv-input"
-      type="text"
-      inputMode="none"
-      autoComplete="off"
-      spellcheck={false}
-      value={text}
-      placeholder={hint}
-      data-autofocus=""
-      onInput={(e) => {
-        setText(e.currentTarget.value);
-        remember();
-      }}
-      onKeyUp={remember}
-      onBlur={remember}
-      onClick={remember}
-      onKeyDown={onFieldKey}
-    />
-  );
-
+/** A question with two answers; "Vazgeç" has the focus, so a stray OK changes nothing. */
+export function TvConfirmDialog({ title, yes }: { title: string; yes: string }) {
+  const route = useRoute<boolean>();
   return (
     <TvDialog
       title={title}
-      wide={!number}
       actions={
         <>
-          <TvButton label="Vazgeç" onPress={() => finish(undefined)} />
-          <TvButton label={confirmLabel} filled onPress={() => finish(text)} />
+          <TvButton label="Vazgeç" filled autofocus onPress={() => route.pop(false)} />
+          <TvButton label={yes} onPress={() => route.pop(true)} />
         </>
       }
-    >
-      {field}
-      <TvKeyboard layout={number ? NUMBER_KEYBOARD : TEXT_KEYBOARD} shift={shift} onKey={onKey} />
-    </TvDialog>
+    />
   );
-}
-
-/**
- * Asks for one line of text in a modal dialog with an on-screen keyboard
- * (the digit pad when `number` is set; typed input works beside it). Completes
- * with the text trimmed at both ends, or undefined when the user cancelled.
- */
-export function tvTextInput(
-  nav: NavigatorState,
-  title: string,
-  hint: string,
-  initial = "",
-  number = false,
-): Promise<string | undefined> {
-  return nav.showDialog<string>((_route: Route<string>) => (
-    <TvTextInputDialog title={title} hint={hint} initial={initial} number={number} />
-  ));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { applyKeyboardKey } from "./tv_widgets";
+import { applyKeyboardKey } from "./tv_text_input";
 
 describe("on-screen keyboard keys on a text and its selection", () => {
   test.each([
