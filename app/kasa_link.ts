@@ -75,6 +75,15 @@ const MAX_DESKS_FOUND = 64;
 /** One machine runs a desk or two; more ports from one address would crowd the others out. */
 export const MAX_DESKS_PER_ADDRESS = 4;
 
+/**
+ * The whole of a package must arrive within this long: a minute, and the
+ * time its size takes at 64 KiB/s, far below any salon network. A desk that
+ * sends a byte now and then would otherwise hold the updater for good.
+ */
+export function downloadDeadlineMs(size: number): number {
+  return 60_000 + Math.ceil(size / 64);
+}
+
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const SHORT_ERROR_LENGTH = 80;
 
@@ -408,7 +417,7 @@ export class KasaLink extends ChangeNotifier {
             `/api/zelvo/guncelleme/apk?abi=${encodeURIComponent(abi)}`,
           ),
           headers: { [TOKEN_HEADER]: this._token },
-          timeouts: DOWNLOAD_TIMEOUTS,
+          timeouts: { ...DOWNLOAD_TIMEOUTS, bodyMs: downloadDeadlineMs(size) },
         },
         path: file,
         maxBytes: size,
