@@ -35,11 +35,11 @@ import {
   CLOSE_REPLACED,
   PREFERENCE_LIMIT_ERROR,
   parseMessage,
-  TOKEN_META,
 } from "../../bridge/protocol";
 import { ChangeNotifier } from "../notifier";
 import type { ChannelBackend } from "./channels";
 import { channelRouter, MissingMethodError } from "./channels";
+import { credentialsIn, credentialsOfOurs, identityIn, servedByOurs } from "./daemon_identity";
 
 /** The minimal WebSocket the connection needs (the browser's, or the ws package's in tests). */
 export interface SocketLike {
@@ -109,6 +109,8 @@ export interface ConnectionOptions {
   readonly fetchCredentials?: () => Promise<string | undefined>;
   /** Called when the daemon was restarted and the writes have reached the new one. */
   readonly onRestarted?: () => void;
+  /** Whether a restarted daemon is ours; nothing is sent to it before it says so. */
+  readonly verifyRestarted?: () => Promise<boolean>;
   readonly retryMs?: number;
 }
 
@@ -251,6 +253,23 @@ export class BridgeConnection extends ChangeNotifier {
   }
 
   private _welcome(instance: string): void {
+    const restarted = this._instance !== "" && instance !== this._instance;
+    const verify = this._options.verifyRestarted;
+    if (restarted && verify) {
+      const socket = this._socket;
+      const refuse = () => {
+        if (this._socket !== socket) return;
+        this._failures++;
+        socket?.close();
+      };
+      verify().then((ours) => (ours ? this._welcomed(instance, socket) : refuse()), refuse);
+      return;
+    }
+    this._welcomed(instance, this._socket);
+  }
+
+  private _welcomed(instance: string, socket: SocketLike | undefined): void {
+    if (this._socket !== socket) return;
     this._failures = 0;
     const restarted = this._instance !== "" && instance !== this._instance;
     this._instance = instance;
@@ -667,23 +686,17 @@ export interface BridgePlatform {
   readonly systemName: string;
 }
 
-function credentialsIn(doc: Document): string | undefined {
-  return doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`)?.content || undefined;
-}
-
 /** Opens the bridge of the page the daemon served and every platform part on it. */
 export async function openBridgePlatform(): Promise<BridgePlatform> {
   const credentials = credentialsIn(document);
+  const identity = identityIn(document);
   if (!credentials) throw new BridgeError("Bu sayfa Zelvo sunucusundan açılmadı");
   const connection = new BridgeConnection({
     origin: `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}`,
     credentials,
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    fetchCredentials: async () => {
-      const response = await fetch("/", { cache: "no-store" });
-      const html = await response.text();
-      return credentialsIn(new DOMParser().parseFromString(html, "text/html"));
-    },
+    fetchCredentials: () => credentialsOfOurs(identity),
+    verifyRestarted: () => servedByOurs(identity),
     onRestarted: () => location.reload(),
   });
   await connection.open();
