@@ -570,11 +570,17 @@ describe("package download", () => {
       progress.push(n),
     );
     const failed = expect(result).rejects.toThrow("Yanıt gövdesi zaman aşımı");
+    let settled = false;
+    void result.catch(() => undefined).finally(() => (settled = true));
     await until(() => progress.length > 0, "the first byte");
+    // A byte every 20 s keeps the wait for the next chunk from ever running out.
+    for (let byte = 2; byte <= 4; byte++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await until(() => progress.length === byte, "the next byte");
+    }
     const deadline = downloadDeadlineMs(apk.length);
-    expect(deadline).toBeLessThan(70_000 * 20_000);
-    await vi.advanceTimersByTimeAsync(deadline - 1);
-    expect(progress.length).toBeGreaterThan(1);
+    await vi.advanceTimersByTimeAsync(deadline - 60_000 - 1);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
   });
