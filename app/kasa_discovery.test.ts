@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, onTestFinished, test, vi } from "vitest";
 import type { UdpDatagram, UdpSockets } from "../bridge/platform";
 import { type NetnsChild, namespacesForbidden, TestNetwork } from "../fixtures/netns";
-import { KasaLink } from "./kasa_link";
+import { KasaLink, MAX_DESKS_PER_ADDRESS } from "./kasa_link";
 
 const forbidden = namespacesForbidden();
 if (forbidden) console.warn(`Keşif testleri atlandı: ${forbidden}`);
@@ -118,6 +118,19 @@ describe("discovery on a scripted socket", () => {
       "send 255.255.255.255:47821 at 1332",
       "close at 1998",
     ]);
+  });
+
+  test("a machine answering with a hundred ports keeps a few, and the real desk its place", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const { udp, from } = scriptedUdp();
+    const result = KasaLink.discover(udp);
+    await vi.advanceTimersByTimeAsync(10);
+    for (let port = 9000; port < 9100; port++) from("10.0.0.9", announce({ salon: "Kasa", port }));
+    from("10.0.0.2", announce({ salon: "Salon\u202e\u0007 ana" }));
+    await vi.advanceTimersByTimeAsync(2000);
+    const found = await result;
+    expect(found.filter((d) => d.address === "10.0.0.9")).toHaveLength(MAX_DESKS_PER_ADDRESS);
+    expect(found.at(-1)).toMatchObject({ address: "10.0.0.2", salon: "Salon ana" });
   });
 
   test("a send that fails closes the socket and fails the search", async () => {

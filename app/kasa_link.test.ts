@@ -7,7 +7,7 @@ import { ZelvoFormatException, ZelvoMatchRecord, ZelvoPlayer } from "../core/src
 import { until } from "../fixtures/until";
 import { NodeHttpClient } from "../host/platform_node/http";
 import { type DeskFault, KasaDesk } from "../tools/kasa/desk";
-import { KASA_KEYS, KasaHttpException, KasaLink, KasaText } from "./kasa_link";
+import { downloadDeadlineMs, KASA_KEYS, KasaHttpException, KasaLink, KasaText } from "./kasa_link";
 
 const CODE = "482913";
 let desk: KasaDesk;
@@ -559,6 +559,28 @@ describe("package download", () => {
     await until(() => progress.length > 0, "the first chunk");
     await vi.advanceTimersByTimeAsync(29_999);
     expect(progress).toEqual([1000]);
+    await vi.advanceTimersByTimeAsync(1);
+    await failed;
+  });
+
+  test("a package that trickles in fails at its deadline, though chunks keep coming", async () => {
+    desk.inject({ kind: "trickle", everyMs: 20_000 }, { path: "/api/zelvo/guncelleme/apk" });
+    const progress: number[] = [];
+    const result = link.downloadApk("arm64-v8a", join(dir, "a.apk"), apk.length, (n) =>
+      progress.push(n),
+    );
+    const failed = expect(result).rejects.toThrow("Yanıt gövdesi zaman aşımı");
+    let settled = false;
+    void result.catch(() => undefined).finally(() => (settled = true));
+    await until(() => progress.length > 0, "the first byte");
+    // A byte every 20 s keeps the wait for the next chunk from ever running out.
+    for (let byte = 2; byte <= 4; byte++) {
+      await vi.advanceTimersByTimeAsync(20_000);
+      await until(() => progress.length === byte, "the next byte");
+    }
+    const deadline = downloadDeadlineMs(apk.length);
+    await vi.advanceTimersByTimeAsync(deadline - 60_000 - 1);
+    expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await failed;
   });

@@ -9,7 +9,7 @@ import {
   type UdpSockets,
 } from "../bridge/platform";
 import {
-  capName,
+  announcedName,
   DEFAULT_KASA_PORT,
   DISCOVERY_PORT,
   DISCOVERY_PROBE,
@@ -72,6 +72,17 @@ export const PROBE_INTERVAL_MICROS = Math.floor(2_000_000 / PROBES);
 const MAX_ANNOUNCEMENT_BYTES = 4_096;
 /** A network that answers with more distinct desks than this is not a salon's. */
 const MAX_DESKS_FOUND = 64;
+/** One machine runs a desk or two; more ports from one address would crowd the others out. */
+export const MAX_DESKS_PER_ADDRESS = 4;
+
+/**
+ * The whole of a package must arrive within this long: a minute, and the
+ * time its size takes at 64 KiB/s, far below any salon network. A desk that
+ * sends a byte now and then would otherwise hold the updater for good.
+ */
+export function downloadDeadlineMs(size: number): number {
+  return 60_000 + Math.ceil(size / 64);
+}
 
 const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 const SHORT_ERROR_LENGTH = 80;
@@ -284,7 +295,7 @@ export class KasaLink extends ChangeNotifier {
       if (!SENDABLE_TOKEN.test(token)) {
         throw new ZelvoFormatException("yanıttaki erişim anahtarı gönderilemez");
       }
-      const salon = capName(readString(reply, "salon") ?? "");
+      const salon = announcedName(readString(reply, "salon") ?? "");
       this.stop();
       await this._prefs.setString(KASA_KEYS.address, host);
       await this._prefs.setInt(KASA_KEYS.port, port);
@@ -314,7 +325,8 @@ export class KasaLink extends ChangeNotifier {
   /**
    * Finds the desks of the local network: three broadcast probes two thirds
    * of a second apart, and every announcement that arrives meanwhile, one
-   * entry per address and port in the order they first answered.
+   * entry per address and port in the order they first answered, and a few
+   * at most from one address.
    */
   static async discover(udp: UdpSockets): Promise<KasaAnnounce[]> {
     const found = new Map<string, KasaAnnounce>();
@@ -328,7 +340,11 @@ export class KasaLink extends ChangeNotifier {
       }
       if (desk === undefined) return;
       const key = `${desk.address}:${desk.port}`;
-      if (!found.has(key) && found.size >= MAX_DESKS_FOUND) return;
+      if (!found.has(key)) {
+        if (found.size >= MAX_DESKS_FOUND) return;
+        const fromAddress = [...found.values()].filter((d) => d.address === desk.address);
+        if (fromAddress.length >= MAX_DESKS_PER_ADDRESS) return;
+      }
       found.set(key, desk);
     };
     const socket = await udp.bind(onDatagram);
@@ -401,7 +417,7 @@ export class KasaLink extends ChangeNotifier {
             `/api/zelvo/guncelleme/apk?abi=${encodeURIComponent(abi)}`,
           ),
           headers: { [TOKEN_HEADER]: this._token },
-          timeouts: DOWNLOAD_TIMEOUTS,
+          timeouts: { ...DOWNLOAD_TIMEOUTS, bodyMs: downloadDeadlineMs(size) },
         },
         path: file,
         maxBytes: size,

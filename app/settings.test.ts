@@ -4,7 +4,7 @@ import { MemoryPreferences, PreferencesBase } from "../bridge/preferences_base";
 import { ThreeCushionRules } from "../core/src/three_cushion";
 import { colorChannels, presetPalettes, Skin } from "./palette";
 import { RemoteBindings } from "./remote";
-import { LockBackground, ScoreLayout, ZelvoSettings } from "./settings";
+import { LockBackground, ScoreLayout, SYNCED_KEYS, ZelvoSettings } from "./settings";
 
 /** A store whose writes wait until the test lets them through, or fail. */
 class GatedPreferences extends PreferencesBase {
@@ -346,9 +346,10 @@ describe("synchronised values", () => {
     s.addListener(() => seen.push(s.applyingRemote));
     await s.applyRemote({
       kameraGecikme: 7.5,
-      kameraKayit: -2.5,
+      kameraKayit: 4.5,
+      acisTopu: -0.5,
       kameraTcp: { nested: true },
-      kenarBosluk: 1e300,
+      kenarBosluk: "7",
       ses: false,
       tema: "Bordo",
       temaRenkleri: '{"bg": 1}',
@@ -359,7 +360,8 @@ describe("synchronised values", () => {
     expect(seen).toEqual([true]);
     expect(s.applyingRemote).toBe(false);
     expect(prefs.get("kameraGecikme")).toEqual(int(8));
-    expect(prefs.get("kameraKayit")).toEqual(int(-3));
+    expect(prefs.get("kameraKayit")).toEqual(int(5));
+    expect(prefs.get("acisTopu")).toEqual(int(0));
     expect(prefs.get("kameraTcp")).toEqual(str("x"));
     expect(prefs.get("kenarBosluk")).toEqual(int(5));
     expect(prefs.containsKey("beklemeRenk")).toBe(false);
@@ -368,7 +370,7 @@ describe("synchronised values", () => {
     expect(prefs.getStringList("kumanda")).toEqual(["66", "66:menu", "true", "null"]);
     expect(s.remote.encode()).toEqual(["66:menu"]);
     expect(s.defaultRules.targetPoints).toBe(30);
-    expect(s.palette.bg).toBe(1);
+    expect(s.palette.bg).toBe(0xff000001);
     expect(s.palette.text).toBe(presetPalettes.get("Bordo")!.text);
     expect(Skin.palette).toBe(s.palette);
   });
@@ -380,5 +382,143 @@ describe("synchronised values", () => {
     prefs.failWith = new Error("disk full");
     await expect(s.applyRemote({ ses: true })).rejects.toThrow("disk full");
     expect(s.applyingRemote).toBe(false);
+  });
+});
+
+describe("desk values out of their range", () => {
+  const long = (prefix: string) => prefix + "a".repeat(2100);
+  const bool = (value: boolean): PrefEntry => ({ kind: "bool", value });
+  type Row = {
+    key: string;
+    held?: PrefEntry;
+    sent: unknown;
+    read: (s: ZelvoSettings) => unknown;
+    expected: unknown;
+  };
+  const rows: Row[] = [
+    {
+      key: "kameraUrl",
+      held: str("rtsp://k"),
+      sent: long("rtsp://"),
+      read: (s) => s.cameraUrl,
+      expected: "rtsp://k",
+    },
+    { key: "kameraGecikme", sent: 100_000, read: (s) => s.cameraDelaySeconds, expected: 30 },
+    { key: "kameraGecikme", sent: -30, read: (s) => s.cameraDelaySeconds, expected: 0 },
+    {
+      key: "kameraTcp",
+      held: bool(false),
+      sent: "evet",
+      read: (s) => s.cameraTcp,
+      expected: false,
+    },
+    { key: "kameraSes", held: bool(true), sent: 1, read: (s) => s.cameraSound, expected: true },
+    { key: "kameraKayit", sent: 600, read: (s) => s.replayMinutes, expected: 15 },
+    { key: "kameraKayit", sent: -2.5, read: (s) => s.replayMinutes, expected: 0 },
+    {
+      key: "yerlesim",
+      held: str("scoresOnly"),
+      sent: "split",
+      read: (s) => s.layout,
+      expected: "scoresOnly",
+    },
+    { key: "kenarBosluk", sent: 10_000, read: (s) => s.overscanPercent, expected: 10 },
+    { key: "kenarBosluk", sent: -40, read: (s) => s.overscanPercent, expected: 0 },
+    { key: "kenarBosluk", sent: 1e300, read: (s) => s.overscanPercent, expected: 10 },
+    { key: "ses", held: bool(false), sent: "true", read: (s) => s.sounds, expected: false },
+    {
+      key: "tema",
+      held: str("Bordo"),
+      sent: long("Gece"),
+      read: (s) => s.themeName,
+      expected: "Bordo",
+    },
+    {
+      key: "temaRenkleri",
+      sent: JSON.stringify({ text: 0x00ffffff, bg: 0, muted: 2 ** 40, accent: "0xff0000ff" }),
+      read: (s) => [s.palette.text, s.palette.bg, s.palette.muted, s.palette.accent],
+      expected: [
+        0xffffffff,
+        0xff000000,
+        presetPalettes.get("Gece")!.muted,
+        presetPalettes.get("Gece")!.accent,
+      ],
+    },
+    {
+      key: "beklemeArka",
+      held: str("solid"),
+      sent: "video",
+      read: (s) => s.lockBackground,
+      expected: "solid",
+    },
+    { key: "beklemeRenk", sent: 0x00ffffff, read: (s) => s.lockColor, expected: 0xffffffff },
+    { key: "beklemeRenk", sent: -1, read: (s) => s.lockColor, expected: 0xffffffff },
+    {
+      key: "beklemeRenk",
+      held: int(0xff112233),
+      sent: 2 ** 40,
+      read: (s) => s.lockColor,
+      expected: 0xff112233,
+    },
+    {
+      key: "beklemeResim",
+      held: str("http://p/1.png"),
+      sent: long("http://p/"),
+      read: (s) => s.lockImageUrl,
+      expected: "http://p/1.png",
+    },
+    {
+      key: "kurallar3b",
+      sent: JSON.stringify({
+        hedef: 5000,
+        atisSuresi: 100_000,
+        uzatmaHakki: -1,
+        uzatmaSuresi: 1,
+        isinma: 600,
+        mola: 999,
+      }),
+      read: (s) => {
+        const r = s.defaultRules;
+        return [
+          r.targetPoints,
+          r.shotClockSeconds,
+          r.extensionsPerPlayer,
+          r.extensionSeconds,
+          r.warmupMinutes,
+          r.breakMinutes,
+        ];
+      },
+      expected: [200, 60, 0, 20, 15, 20],
+    },
+    {
+      key: "kurallar3b",
+      held: str('{"hedef": 30}'),
+      sent: '{"hedef": "otuz"}',
+      read: (s) => s.defaultRules.targetPoints,
+      expected: 30,
+    },
+    { key: "acisTopu", sent: 7, read: (s) => s.breakBall, expected: 1 },
+    { key: "acisTopu", sent: -7, read: (s) => s.breakBall, expected: 0 },
+    {
+      key: "kumanda",
+      held: { kind: "stringList", value: ["66:menu"] },
+      sent: Array.from({ length: 300 }, (_, i) => `${i}:point`),
+      read: (s) => s.remote.encode(),
+      expected: ["66:menu"],
+    },
+  ];
+
+  test.each(rows)(
+    "$key $sent is read into its range or dropped",
+    async ({ key, held, sent, read, expected }) => {
+      const prefs = store(held === undefined ? {} : { [key]: held });
+      const s = new ZelvoSettings(prefs);
+      await s.applyRemote({ ...(held === undefined ? {} : { [key]: held.value }), [key]: sent });
+      expect(read(s)).toEqual(expected);
+    },
+  );
+
+  test("every synchronised key has a row", () => {
+    expect(new Set(rows.map((r) => r.key))).toEqual(new Set(SYNCED_KEYS));
   });
 });

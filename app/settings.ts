@@ -6,9 +6,11 @@ import {
   type PrefKind,
   type PrefValueOf,
   parentPath,
+  setEntry,
 } from "../bridge/platform";
 import { ThreeCushionRules } from "../core/src/three_cushion";
-import { isJsonObject, SYNC_KEYS } from "../core/src/zelvo_link";
+import { isJsonObject, SYNC_KEYS, type SyncKey } from "../core/src/zelvo_link";
+import { readDeskValue } from "./desk_values";
 import { KEPT_MATCH_KEY } from "./kept_match";
 import { ChangeNotifier } from "./notifier";
 import {
@@ -73,7 +75,7 @@ export function kasaMatchLabel(kind: KasaMatch): string {
 }
 
 /** The keys exchanged with the cash desk, in the order they are always handled. */
-export const SYNCED_KEYS: readonly string[] = SYNC_KEYS;
+export const SYNCED_KEYS: readonly SyncKey[] = SYNC_KEYS;
 
 export const DEFAULT_LOCK_COLOR: Color = 0xff0b2a1b;
 const SETTINGS_VERSION = 1;
@@ -160,16 +162,6 @@ function parseJson(text: string): unknown {
 
 function ownValue(values: Readonly<Record<string, unknown>>, key: string): unknown {
   return Object.getOwnPropertyDescriptor(values, key)?.value;
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "object" && value !== null) return JSON.stringify(value);
-  return String(value);
 }
 
 /**
@@ -471,7 +463,10 @@ export class ZelvoSettings extends ChangeNotifier {
     return snapshot;
   }
 
-  /** Writes the desk's values over all sixteen synchronised keys, then notifies once. */
+  /**
+   * Writes the desk's values over all sixteen synchronised keys, each in its
+   * kind and range (desk_values), then notifies once.
+   */
   async applyRemote(values: Readonly<Record<string, unknown>>): Promise<void> {
     this._applyingRemote = true;
     try {
@@ -479,17 +474,9 @@ export class ZelvoSettings extends ChangeNotifier {
         const v = ownValue(values, key);
         if (v === undefined || v === null) {
           await this._prefs.remove(key);
-        } else if (typeof v === "boolean") {
-          await this._prefs.setBool(key, v);
-        } else if (typeof v === "number") {
-          const rounded = roundHalfAwayFromZero(v);
-          // A number no integer of the store can hold is left alone like an object:
-          // failing on it would stop every later key and retry the same push forever.
-          if (Number.isSafeInteger(rounded)) await this._prefs.setInt(key, rounded);
-        } else if (typeof v === "string") {
-          await this._prefs.setString(key, v);
-        } else if (Array.isArray(v)) {
-          await this._prefs.setStringList(key, v.map(textOf));
+        } else {
+          const entry = readDeskValue(key, v);
+          if (entry !== undefined) await setEntry(this._prefs, key, entry);
         }
       }
       this._remote = this._loadRemote();

@@ -105,7 +105,7 @@ describe("settings sync", () => {
     expect(notified - before).toBe(1);
     expect(settings.layout).toBe(ScoreLayout.scoresOnly);
     expect(prefs.get("kameraGecikme")).toEqual({ kind: "int", value: 8 });
-    expect(prefs.get("beklemeRenk")).toEqual({ kind: "int", value: -3 });
+    expect(prefs.get("beklemeRenk")).toEqual({ kind: "int", value: 0xfffffffd });
 
     await link.poll();
     await vi.advanceTimersByTimeAsync(5_000);
@@ -125,6 +125,44 @@ describe("settings sync", () => {
     expect(sync.applied).toBe(applied);
     expect(notified).toBe(before);
     expect(pushes()).toBe(0);
+  });
+
+  test("values beyond their range arrive at its ends, and a colour without alpha opaque", async () => {
+    await pair();
+    await deskHolds({ kenarBosluk: 10_000, kameraGecikme: -30, beklemeRenk: 0x00ffffff }, 1);
+    await link.poll();
+    await until(() => sync.applied === 1, "the applied version");
+    expect(settings.overscanPercent).toBe(10);
+    expect(settings.cameraDelaySeconds).toBe(0);
+    expect(settings.lockColor).toBe(0xffffffff);
+  });
+
+  test("a version no desk counts to is left behind once two polls show the desk's own", async () => {
+    await pair();
+    await deskHolds({ kenarBosluk: 1 }, 2);
+    await link.poll();
+    await until(() => sync.applied === 2, "the desk's version");
+    const status = {
+      masaAdi: "Masa 1",
+      acik: false,
+      oyuncular: [],
+      salon: "",
+      ayar: { surum: Number.MAX_SAFE_INTEGER, degerler: { kenarBosluk: 9 } },
+    };
+    desk.inject(
+      { kind: "status", status: 200, body: JSON.stringify(status) },
+      { path: "/api/zelvo/durum", times: 1 },
+    );
+    await link.poll();
+    await until(() => sync.applied === Number.MAX_SAFE_INTEGER, "the poisoned version");
+
+    await desk.setSettings(tvAtDesk().id, { kenarBosluk: 4 });
+    await link.poll();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settings.overscanPercent).toBe(9);
+    await link.poll();
+    await until(() => sync.applied === 3, "the desk's next version");
+    expect(settings.overscanPercent).toBe(4);
   });
 
   test("keys the desk's values lack go back to their defaults", async () => {

@@ -1,5 +1,5 @@
 import type { PreferencesStore } from "../bridge/platform";
-import type { JsonObject } from "../core/src/zelvo_link";
+import type { JsonObject, ZelvoTableStatus } from "../core/src/zelvo_link";
 import type { KasaLink } from "./kasa_link";
 import type { ZelvoSettings } from "./settings";
 
@@ -11,7 +11,8 @@ export const PUSH_DELAY_MS = 2_000;
  * Keeps the TV's synchronised settings and the desk's copy of them equal. A
  * change on the TV is pushed two seconds after the last change; a version the
  * desk reports above the one last agreed is applied, unless a push of the
- * TV's own is waiting or on its way. The desk's version numbers decide.
+ * TV's own is waiting or on its way. The desk's version numbers decide; a
+ * desk whose numbers went down is followed once two polls agree on it.
  */
 export class SettingsSync {
   readonly link: KasaLink;
@@ -22,6 +23,13 @@ export class SettingsSync {
   private _seeded = false;
   /** The desk version being applied now, so that the polls meanwhile do not apply it again. */
   private _applying: number | undefined;
+  /**
+   * The first status, since the last push, whose version lay below the one
+   * agreed. A desk whose count went down (its data restored, or a version
+   * that no desk counts to agreed once) is followed when a later poll says
+   * the same; one stale answer that crossed a push is not.
+   */
+  private _fellBack: ZelvoTableStatus | undefined;
 
   constructor(link: KasaLink, settings: ZelvoSettings, prefs: PreferencesStore) {
     this.link = link;
@@ -47,8 +55,14 @@ export class SettingsSync {
       }
       return;
     }
-    if (remote.surum <= this.applied) return;
     if (this._debounce !== undefined || this._pushing) return;
+    const status = this.link.status;
+    if (remote.surum < this.applied && (this._fellBack ?? status) === status) {
+      this._fellBack = status;
+      return;
+    }
+    this._fellBack = undefined;
+    if (remote.surum === this.applied) return;
     if (this._applying !== undefined && this._applying >= remote.surum) return;
     this._applying = remote.surum;
     void this.settings
@@ -71,6 +85,7 @@ export class SettingsSync {
   async _push(): Promise<void> {
     this._debounce = undefined;
     this._pushing = true;
+    this._fellBack = undefined;
     try {
       // The snapshot's lists are read-only, which JSON does not mind.
       const values = this.settings.remoteSnapshot() as JsonObject;

@@ -199,6 +199,8 @@ describe("checking for an update", () => {
 describe("installing", () => {
   test("the package is downloaded, checked, the settings backed up, and handed to the host", async () => {
     await offered();
+    // Ed25519 signs deterministically: this is the very offer the desk made.
+    const { zarf, kanal } = offer();
     const phases: string[] = [];
     updater.addListener(() => phases.push(`${updater.phase} ${updater.progress.toFixed(2)}`));
     await prefs.setString("masa", "Masa 7");
@@ -207,7 +209,7 @@ describe("installing", () => {
     expect(host.calls.map(([m, a]) => [m, a])).toEqual([
       ["abiler", undefined],
       ["kurIzni", undefined],
-      ["kur", { yol: file }],
+      ["kur", { yol: file, zarf, kanal }],
     ]);
     expect(new Uint8Array(await readFile(file))).toEqual(PACKAGE);
     expect(phases[0]).toBe("downloading 0.00");

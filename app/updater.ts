@@ -68,6 +68,8 @@ export class ZelvoUpdater extends ChangeNotifier {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _lastReachable = false;
   private _manifest: ZelvoManifest | undefined;
+  /** The signed envelope and channel the offer came in, which the host checks again. */
+  private _offer: { readonly zarf: string; readonly kanal: string } | undefined;
   private _phase: UpdatePhase = UpdatePhase.idle;
   private _progress = 0;
   private _message: string | undefined;
@@ -145,6 +147,7 @@ export class ZelvoUpdater extends ChangeNotifier {
         const { ZelvoManifest } = await import("../core/src/zelvo_update");
         const manifest = await ZelvoManifest.verify(offer.zarf, offer.kanal, this.trustedKeys);
         this._manifest = manifest.build > this.currentBuild ? manifest : undefined;
+        this._offer = offer;
       }
     } catch {
       // A desk that cannot be asked, or an offer that does not verify, changes nothing.
@@ -155,6 +158,7 @@ export class ZelvoUpdater extends ChangeNotifier {
   /** Downloads, checks and hands over the offered package; every failure ends in `_fail`. */
   async install(): Promise<void> {
     const manifest = this._manifest;
+    const offer = this._offer;
     if (manifest === undefined || this._busy) return;
     if (this.matchActive) {
       this._fail(UpdaterText.matchRunning);
@@ -198,7 +202,12 @@ export class ZelvoUpdater extends ChangeNotifier {
       this._phase = UpdatePhase.installing;
       this._message = UpdaterText.installing;
       this.notifyListeners();
-      await this._channel.invokeMethod("kur", { yol: file });
+      // The host checks the signed offer again before it unpacks anything.
+      await this._channel.invokeMethod("kur", {
+        yol: file,
+        zarf: offer?.zarf,
+        kanal: offer?.kanal,
+      });
     } catch (e) {
       this._fail(UpdaterText.failed(errorText(e)));
     } finally {

@@ -100,6 +100,7 @@ async function heapGrowth(work: string, fixture: UpdateFixture, size: number): P
     tv = await startPairedTv({
       work,
       appDir: fixture.appDir,
+      trustedKey: fixture.trustedKey,
       prepare: (desk) =>
         desk.setUpdate(
           { zarf: signManifest(fields, fixture.privateKey), kanal: "kararli" },
@@ -133,7 +134,12 @@ async function installBench(work: string): Promise<void> {
 
   const seconds: number[] = [];
   for (let i = 0; i < 5; i++) {
-    const tv = await startPairedTv({ work, appDir: fixture.appDir, updateDir: fixture.releaseDir });
+    const tv = await startPairedTv({
+      work,
+      appDir: fixture.appDir,
+      trustedKey: fixture.trustedKey,
+      updateDir: fixture.releaseDir,
+    });
     try {
       await tv.zelvo.page.locator(UPDATE_BANNER).waitFor({ timeout: 30_000 });
       const t0 = performance.now();

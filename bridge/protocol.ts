@@ -14,6 +14,13 @@ export const BRIDGE_PATH = "/kopru";
 /** The page's per-start secret and the daemon's instance, handed to the page in its HTML. */
 export const TOKEN_META = "zelvo-kopru";
 
+/**
+ * The daemon's lasting identity, in its HTML too: a secret only the daemon's
+ * user can read, the same across the daemon's restarts. A page reconnects to
+ * a restarted daemon, and reloads into it, only when it carries the same one.
+ */
+export const IDENTITY_META = "zelvo-kimlik";
+
 export interface BridgeRequest {
   readonly t: "req";
   readonly id: number;

@@ -72,6 +72,8 @@ export interface StartOptions {
   readonly appDir?: string;
   /** Start the daemon through the launcher, as `npm start` does. */
   readonly launcher?: boolean;
+  /** Added to the daemon's environment (the update key a build is given). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface RunningDaemon {
@@ -87,11 +89,12 @@ export interface RunningDaemon {
 export async function spawnDaemon(
   args: readonly string[],
   entry: "main.ts" | "launcher.ts" = "main.ts",
+  env: Readonly<Record<string, string>> = {},
 ): Promise<RunningDaemon> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", join(ROOT, "host", entry), "--no-browser", ...args],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
   );
   let output = "";
   const url = await new Promise<string>((done, fail) => {
@@ -166,7 +169,11 @@ export class Zelvo {
       throw new Error(`${appDir} is not built; run the e2e tests through vitest`);
     }
     const daemonArgs = ["--port", "0", "--data-dir", dataDir, "--app-dir", appDir];
-    const daemon = await spawnDaemon(daemonArgs, options.launcher ? "launcher.ts" : "main.ts");
+    const daemon = await spawnDaemon(
+      daemonArgs,
+      options.launcher ? "launcher.ts" : "main.ts",
+      options.env,
+    );
     let browser: Browser | undefined;
     try {
       browser = await launchBrowser();

@@ -1,7 +1,8 @@
 /**
  * Finding the desk with the remote: the app's daemon and Chromium run inside
  * a TV namespace, the stand-in desk answers discovery in a desk namespace on
- * the same bridge; the TV finds it, pairs with its code and polls it.
+ * the same bridge; the TV finds it, pairs with its code and polls it. A second
+ * machine announces the same salon name, and the list says so.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -30,11 +31,13 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
     });
 
   beforeAll(async () => {
-    network = TestNetwork.create(2);
+    network = TestNetwork.create(3);
     work = await mkdtemp(join(tmpdir(), "zelvo-e2e-discovery-"));
-    const [tv, deskHost] = network.hosts;
+    const [tv, deskHost, otherHost] = network.hosts;
     const desk = network.runDesk(deskHost, "Ağdaki Salon");
-    children.push(desk);
+    const other = network.runDesk(otherHost, "Ağdaki Salon");
+    children.push(desk, other);
+    await other.line(/UDP 47821/);
     deskPort = Number(/:(\d+) adresinde/.exec(await desk.line(/dinliyor/))![1]);
     code = /(\d{6})/.exec(await desk.line(/^Eşleştirme kodu/))![1];
     await desk.line(/UDP 47821/);
@@ -68,13 +71,18 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
     expect(await focused()).toContain("Kasayı ağda ara");
     await page.keyboard.press("Enter");
     await expect.poll(titles).toContain("Aranıyor…");
-    await expect.poll(titles, { timeout: 15_000 }).toContain("Ağdaki Salon");
     const deskAddress = network.hosts[1].address;
-    expect(
-      await page.locator(".nav-route:last-child .tv-row", { hasText: "Ağdaki Salon" }).innerText(),
-    ).toContain(`${deskAddress}:${deskPort} · OK: kod gir`);
+    const rows = page.locator(".nav-route:last-child .tv-row", { hasText: "Ağdaki Salon" });
+    await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(2);
+    const texts = await rows.allInnerTexts();
+    for (const host of network.hosts.slice(1)) {
+      expect(texts.find((t) => t.includes(`${host.address}:`))).toContain(
+        "Aynı adda başka kasa var, adresi kontrol edin · OK: kod gir",
+      );
+    }
 
     await page.keyboard.press("ArrowDown");
+    if (!(await focused()).includes(deskAddress)) await page.keyboard.press("ArrowDown");
     await page.keyboard.press("Enter");
     await page
       .locator(".tv-dialog-title", { hasText: "Ağdaki Salon: kasadaki 6 haneli kod" })
@@ -84,7 +92,7 @@ describe.skipIf(forbidden !== undefined)("searching the network from the cash-de
     await expect
       .poll(() => page.locator(".nav-toast-box").innerText())
       .toBe("Kasaya bağlandı. Kasada bu TV'ye masa atayın.");
-    await expect.poll(titles).not.toContain("Ağdaki Salon");
+    await expect.poll(() => rows.filter({ hasText: "OK: kod gir" }).count()).toBe(0);
     // The row that had the focus is gone: the focus is on the status row, not lost.
     expect(await focusedRow()).toBe("Durum");
     await expect

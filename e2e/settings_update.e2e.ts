@@ -24,6 +24,7 @@ beforeAll(async () => {
   const started = await startPairedTv({
     work,
     appDir: fixture.appDir,
+    trustedKey: fixture.trustedKey,
     updateDir: fixture.releaseDir,
   });
   ({ desk, dataDir } = started);

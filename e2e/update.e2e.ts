@@ -42,7 +42,12 @@ afterAll(async () => {
 });
 
 async function pairedTv(updateDir: string): Promise<{ zelvo: Zelvo; dataDir: string }> {
-  const started = await startPairedTv({ work, appDir: fixture.appDir, updateDir });
+  const started = await startPairedTv({
+    work,
+    appDir: fixture.appDir,
+    trustedKey: fixture.trustedKey,
+    updateDir,
+  });
   desk = started.desk;
   return started;
 }

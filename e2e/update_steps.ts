@@ -21,6 +21,8 @@ export interface UpdateFixture {
   /** The 0.1.5 (6) release, as `npm run release` makes it. */
   readonly releaseDir: string;
   readonly privateKey: KeyObject;
+  /** Its public key, which the source tree's daemon is given as `npm start` would be. */
+  readonly trustedKey: string;
 }
 
 export async function buildUpdateFixture(work: string): Promise<UpdateFixture> {
@@ -38,7 +40,7 @@ export async function buildUpdateFixture(work: string): Promise<UpdateFixture> {
     out: releaseDir,
     abis: deviceAbis(),
   });
-  return { appDir, releaseDir, privateKey };
+  return { appDir, releaseDir, privateKey, trustedKey: trustedKeys[0] };
 }
 
 const CODE = "271828";
@@ -47,6 +49,8 @@ const CODE = "271828";
 export async function startPairedTv(options: {
   readonly work: string;
   readonly appDir: string;
+  /** The update key the TV's build trusts. */
+  readonly trustedKey: string;
   readonly updateDir?: string;
   /** Done to the desk before the TV starts (an offer of its own). */
   readonly prepare?: (desk: KasaDesk) => void;
@@ -66,7 +70,12 @@ export async function startPairedTv(options: {
   await prefs.setString("kasaAnahtar", anahtar);
   await prefs.setString("kasaSalon", "Merkez");
   await prefs.whenWritten();
-  const zelvo = await startZelvo({ dataDir, appDir: options.appDir, launcher: true });
+  const zelvo = await startZelvo({
+    dataDir,
+    appDir: options.appDir,
+    launcher: true,
+    env: { ZELVO_UPDATE_KEY: options.trustedKey },
+  });
   return { zelvo, desk, dataDir };
 }
 

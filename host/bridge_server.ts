@@ -80,6 +80,7 @@ export class BridgeServer {
     { resolve: (v: unknown) => void; reject: (e: Error) => void }
   >();
   private readonly _goneListeners: (() => void)[] = [];
+  private readonly _connectedListeners: (() => void)[] = [];
   private readonly _onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) =>
     this._upgrade(req, socket, head);
 
@@ -120,6 +121,11 @@ export class BridgeServer {
   /** Told when the served page goes away: replaced by another page, or its socket closed. */
   onPageGone(listener: () => void): void {
     this._goneListeners.push(listener);
+  }
+
+  /** Told each time the page (again) holds a bridge socket: it presented this start's token. */
+  onPageConnected(listener: () => void): void {
+    this._connectedListeners.push(listener);
   }
 
   private _pageGone(): void {
@@ -201,6 +207,7 @@ export class BridgeServer {
     });
     ws.on("error", () => {});
     ws.send(JSON.stringify({ t: "welcome", instance: this.instance }));
+    for (const listener of this._connectedListeners) listener();
   }
 
   private _receive(client: _Client, text: string): void {

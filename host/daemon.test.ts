@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { createSocket as createUdpSocket } from "node:dgram";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,7 +19,7 @@ import { BridgePreferences } from "../app/platform/bridge_preferences";
 import { MissingMethodError } from "../app/platform/channels";
 import { Methods } from "../bridge/methods";
 import { FileError, HttpError, type UdpDatagram } from "../bridge/platform";
-import { TOKEN_META } from "../bridge/protocol";
+import { IDENTITY_META, TOKEN_META } from "../bridge/protocol";
 import { httpGet } from "../fixtures/http_get";
 import { type Daemon, defaultDataDir, startDaemon } from "./daemon";
 import { AlreadyRunningError } from "./instance_lock";
@@ -100,6 +100,22 @@ describe("host daemon", () => {
     for (const path of ["../data/tercihler.json", "%2e%2e/data/tercihler.json", "%2e%2e%2fdata"]) {
       expect((await httpGet(`${d.url}${path}`)).status).toBe(404);
     }
+  });
+
+  test("every start serves the same identity, kept where only the owner reads it", async () => {
+    const identityOf = async (d: Daemon) =>
+      new RegExp(`<meta name="${IDENTITY_META}" content="([\\w-]{43})">`).exec(
+        (await httpGet(d.url)).body,
+      )?.[1];
+    const first = await start();
+    const identity = await identityOf(first);
+    const credentials = await credentialsOf(first);
+    expect(identity).toBeDefined();
+    await daemons.pop()!.close();
+    const second = await start();
+    expect(await identityOf(second)).toBe(identity);
+    expect(await credentialsOf(second)).not.toBe(credentials);
+    expect((await stat(join(dir, "data", "sayfa-kimligi"))).mode & 0o777).toBe(0o600);
   });
 
   test("a port in use is named, and the data directory stays free", async () => {

@@ -1,13 +1,15 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { TOKEN_META } from "../bridge/protocol";
+import { IDENTITY_META, TOKEN_META } from "../bridge/protocol";
 import { BridgeServer } from "./bridge_server";
+import { takeHandedConnections } from "./handed_connections";
 import type { Daemon, HostPlugin, HttpRoute } from "./host_part";
 import { InstanceLock } from "./instance_lock";
+import { pageIdentity } from "./page_identity";
 import { PeerOwnerCheck } from "./peer_owner";
 import { NodeHttpClient } from "./platform_node/http";
 import { NodeNetworkInfo, NodeUdpSockets } from "./platform_node/net";
@@ -43,6 +45,11 @@ export interface DaemonOptions {
   readonly appDir: string;
   /** Host parts to start with it; the default is every part of `hostPlugins`. */
   readonly plugins?: readonly HostPlugin[];
+  /**
+   * The launcher listens on `port` and hands the connections over
+   * (handed_connections.ts); the daemon then opens no port of its own.
+   */
+  readonly handedConnections?: boolean;
 }
 
 /** Where the daemon keeps what it owns inside the data directory. */
@@ -53,11 +60,28 @@ export function dataPaths(dataDir: string) {
     supportDir: join(dataDir, "destek"),
     tempDir: join(dataDir, "gecici"),
     browserProfile: join(dataDir, "tarayici"),
+    identity: join(dataDir, "sayfa-kimligi"),
   };
 }
 
 function escapeAttribute(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((done, fail) => {
+    server.once("error", (e: NodeJS.ErrnoException) =>
+      fail(
+        e.code === "EADDRINUSE"
+          ? new Error(`Port ${port} kullanımda; --port ile başka bir port verin.`)
+          : e,
+      ),
+    );
+    server.listen(port, "127.0.0.1", () => {
+      server.removeAllListeners("error");
+      done();
+    });
+  });
 }
 
 /**
@@ -79,6 +103,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       tempDir: paths.tempDir,
     });
 
+    const identity = await pageIdentity(paths.identity);
     const token = randomBytes(32).toString("base64url");
     const instance = randomBytes(12).toString("base64url");
     let port = options.port;
@@ -88,7 +113,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const pages = new StaticFiles(options.appDir, (html) =>
       html.replace(
         "</head>",
-        `<meta name="${TOKEN_META}" content="${escapeAttribute(`${token}.${instance}`)}"></head>`,
+        `<meta name="${TOKEN_META}" content="${escapeAttribute(`${token}.${instance}`)}">` +
+          `<meta name="${IDENTITY_META}" content="${identity}"></head>`,
       ),
     );
     const routes = new Map<string, HttpRoute>();
@@ -133,20 +159,8 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
     const network = registerNetwork(bridge, new NodeUdpSockets(), new NodeNetworkInfo());
     const channels = new HostChannels(bridge);
 
-    await new Promise<void>((done, fail) => {
-      server.once("error", (e: NodeJS.ErrnoException) =>
-        fail(
-          e.code === "EADDRINUSE"
-            ? new Error(`Port ${options.port} kullanımda; --port ile başka bir port verin.`)
-            : e,
-        ),
-      );
-      server.listen(options.port, "127.0.0.1", () => {
-        server.removeAllListeners("error");
-        done();
-      });
-    });
-    port = (server.address() as AddressInfo).port;
+    if (!options.handedConnections) await listen(server, options.port);
+    port = options.handedConnections ? options.port : (server.address() as AddressInfo).port;
 
     let closed: Promise<void> | undefined;
     const stops: (() => void | Promise<void>)[] = [];
@@ -188,6 +202,7 @@ export async function startDaemon(options: DaemonOptions): Promise<Daemon> {
       await daemon.close();
       throw e;
     }
+    if (options.handedConnections) takeHandedConnections(server);
     return daemon;
   } catch (e) {
     lock.release();

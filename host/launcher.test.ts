@@ -1,4 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,7 +14,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
  * A stand-in for a release's daemon: it logs its start and the launcher's
  * reports, answers its page with its build, and ends as asked.
  */
-type Mode = "good" | "dies" | "crashes";
+type Mode = "good" | "empty" | "dies" | "crashes" | "older";
 
 function fakeDaemon(build: number, mode: Mode): string {
   return `
@@ -22,13 +23,19 @@ import { appendFileSync } from "node:fs";
 const args = process.argv.slice(2);
 const port = Number(args[args.indexOf("--port") + 1]);
 const dataDir = args[args.indexOf("--data-dir") + 1];
+const handed = args.includes("--handed-connections");
+const mode = ${JSON.stringify(mode)};
 const log = (line) => appendFileSync(dataDir + "/log.txt", line + "\\n");
-log("start ${build}");
-if (${JSON.stringify(mode)} === "dies") process.exit(3);
-if (${JSON.stringify(mode)} === "crashes") setTimeout(() => process.exit(9), 700);
-process.on("message", (m) => log("report ${build} " + JSON.stringify(m.kurulum)));
+log("start ${build} " + process.pid);
+if (mode === "dies") process.exit(3);
+// A release from before the hand-over knows no such option.
+if (mode === "older" && handed) process.exit(2);
+if (mode === "crashes") setTimeout(() => process.exit(9), 700);
+process.on("message", (m) => {
+  if (m && m.kurulum) log("report ${build} " + JSON.stringify(m.kurulum));
+});
 process.on("SIGTERM", () => process.exit(0));
-createServer((req, res) => {
+const server = createServer((req, res) => {
   if (req.url === "/restart" || req.url === "/crash") {
     res.end("ok");
     // Later than the launcher's next look, so that it has seen this version serve.
@@ -36,9 +43,24 @@ createServer((req, res) => {
     return;
   }
   res.end("build ${build}");
-}).listen(port, "127.0.0.1");
+});
+if (handed) {
+  process.on("message", (m, socket) => {
+    if (m === "zelvo:baglanti" && socket) server.emit("connection", socket);
+  });
+  process.send("zelvo:hazir");
+  // As the page of this version would, once it has connected to the bridge.
+  if (mode !== "empty") process.send("zelvo:sayfa");
+} else server.listen(port, "127.0.0.1");
 `;
 }
+
+/** Tries to listen on the port given; prints "bound" or the error's code. */
+const squat = `
+const server = require("node:net").createServer();
+server.once("error", (e) => { console.log(e.code); process.exit(0); });
+server.listen(Number(process.argv[1]), "127.0.0.1", () => { console.log("bound"); process.exit(0); });
+`;
 
 let dir: string;
 let versions: string;
@@ -97,6 +119,8 @@ async function start(pointer: VersionPointer): Promise<void> {
       String(port),
       "--data-dir",
       dir,
+      "--page-wait",
+      "3",
     ],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -154,8 +178,10 @@ describe("the launcher", () => {
     await start({ build: 6, previous: null, trial: false });
     await installAndRestart(7, "dies", 6);
     const lines = await eventually(log, (l) => l.some((line) => line.startsWith("report 6")));
-    expect(lines).toEqual([
+    // Tried once more as a release from before the hand-over would be started.
+    expect(lines.map((l) => l.replace(/ \d+$/, ""))).toEqual([
       "start 6",
+      "start 7",
       "start 7",
       "start 6",
       'report 6 {"durum":"hata","mesaj":"Yeni sürüm açılamadı; önceki sürüme dönüldü."}',
@@ -167,7 +193,7 @@ describe("the launcher", () => {
   test("a version that crashes is brought up again", async () => {
     await start({ build: 6, previous: null, trial: false });
     await get("/crash");
-    await eventually(log, (lines) => lines.filter((l) => l === "start 6").length === 2);
+    await eventually(log, (lines) => lines.filter((l) => l.startsWith("start 6")).length === 2);
     await eventually(
       () => get("/"),
       (text) => text === "build 6",
@@ -178,12 +204,70 @@ describe("the launcher", () => {
     await start({ build: 6, previous: null, trial: false });
     await installAndRestart(7, "crashes", 6);
     const lines = await eventually(log, (l) => l.some((line) => line.startsWith("report 6")));
-    expect(lines.filter((l) => l === "start 7")).toHaveLength(5);
+    expect(lines.filter((l) => l.startsWith("start 7"))).toHaveLength(3);
     expect(lines.at(-1)).toBe(
       'report 6 {"durum":"hata","mesaj":"Sürüm 7 sürekli durdu; önceki sürüme dönüldü."}',
     );
     expect(await readPointer(versions)).toEqual({ build: 6, previous: null, trial: false });
   }, 60_000);
+
+  test("a new version that answers but whose page never connects is rolled back", async () => {
+    await start({ build: 6, previous: null, trial: false });
+    await installAndRestart(7, "empty", 6);
+    const lines = await eventually(log, (l) => l.some((line) => line.startsWith("report 6")));
+    expect(lines.at(-1)).toBe(
+      'report 6 {"durum":"hata","mesaj":"Yeni sürüm açılamadı; önceki sürüme dönüldü."}',
+    );
+    expect(await readPointer(versions)).toEqual({ build: 6, previous: null, trial: false });
+  });
+
+  test("a release from before the hand-over opens the port itself", async () => {
+    await placeVersion(5, "older");
+    await start({ build: 5, previous: null, trial: false });
+    expect(await get("/")).toBe("build 5");
+  });
+
+  test.runIf(process.getuid?.() === 0)(
+    "while the daemon restarts, another user cannot take its port",
+    async () => {
+      await start({ build: 6, previous: null, trial: false });
+      const user = `zelvo-t${process.pid}`;
+      execFileSync("useradd", [
+        "--system",
+        "--no-create-home",
+        "--shell",
+        "/usr/sbin/nologin",
+        user,
+      ]);
+      try {
+        const [pid] = (await log()).map((l) => Number(l.split(" ")[2]));
+        await get("/crash");
+        await eventually(
+          async () => existsSync(`/proc/${pid}`),
+          (alive) => !alive,
+        );
+        // The launcher waits a second before the next start: held still, the gap stays open.
+        launcher!.kill("SIGSTOP");
+        let bound: string;
+        try {
+          bound = execFileSync(
+            "runuser",
+            ["-u", user, "--", process.execPath, "-e", squat, String(port)],
+            { encoding: "utf8" },
+          );
+        } finally {
+          launcher!.kill("SIGCONT");
+        }
+        expect(bound.trim()).toBe("EADDRINUSE");
+        await eventually(
+          () => get("/"),
+          (text) => text === "build 6",
+        );
+      } finally {
+        execFileSync("userdel", [user]);
+      }
+    },
+  );
 
   test("a stop ends the daemon with it", async () => {
     await start({ build: 6, previous: null, trial: false });

@@ -1,17 +1,21 @@
 /**
  * `npm start`: runs the daemon of the installed version that is current, or
  * the source tree's when none is, and brings it up again after an
- * installation or a crash. A new version that does not serve its page in
- * time is stopped and the previous one started instead.
+ * installation or a crash. It holds the daemon's port itself for as long as
+ * it runs and hands the connections over (handed_connections.ts), so that no
+ * other user's process can take the port while a daemon restarts. A new
+ * version whose page does not connect to its bridge in time is stopped and
+ * the previous one started instead; one that stops again and again during
+ * its trial is rolled back too.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDataDir } from "./daemon";
+import { ConnectionKeeper, HandOver } from "./handed_connections";
 import type { InstallReport } from "./installer/installer";
 import {
   DAEMON_ENTRY,
@@ -23,24 +27,12 @@ import {
   writePointer,
 } from "./installer/versions";
 import { daemonFile, daemonIsStale } from "./prebuilt.mjs";
+import { StopCounter } from "./stop_counter";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
-/** How long a new version has to serve its first page. */
-const TRIAL_MS = 30_000;
-const CRASH_WINDOW_MS = 60_000;
-const CRASHES_BEFORE_GIVING_UP = 5;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
+/** How long a new version has for its page to connect to its bridge. */
+const PAGE_MS = 60_000;
 
 /** True once the daemon on the port answers its page. */
 function serves(port: number): Promise<boolean> {
@@ -63,6 +55,31 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Running {
   readonly child: ChildProcess;
   readonly exited: Promise<number>;
+}
+
+async function holdPort(port: number): Promise<ConnectionKeeper> {
+  return ConnectionKeeper.listen(port).catch((e: NodeJS.ErrnoException) => {
+    throw e.code === "EADDRINUSE"
+      ? new Error(`Port ${port} kullanımda; --port ile başka bir port verin.`)
+      : e;
+  });
+}
+
+/** Whether the daemon's page connected to its bridge within the time, before it exited. */
+function pageConnected(running: Running, limitMs: number): Promise<boolean> {
+  return new Promise((done) => {
+    const timer = setTimeout(() => finish(false), limitMs);
+    const onMessage = (message: unknown) => {
+      if (message === HandOver.pageConnected) finish(true);
+    };
+    const finish = (connected: boolean) => {
+      clearTimeout(timer);
+      running.child.off("message", onMessage);
+      done(connected);
+    };
+    running.child.on("message", onMessage);
+    void running.exited.then(() => finish(false));
+  });
 }
 
 function spawnDaemon(pointer: VersionPointer | undefined, args: readonly string[]): Running {
@@ -120,16 +137,26 @@ async function run(): Promise<void> {
       "app-dir": { type: "string" },
       // Passed on to the daemon; named here so that its value is taken with it.
       "debug-port": { type: "string" },
+      /** Seconds a new version's page has to connect (60; shorter in tests). */
+      "page-wait": { type: "string" },
     },
     strict: false,
     tokens: true,
   });
-  // The page reconnects to the same address after a restart, so the port is fixed here.
-  let port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (port === 0) port = await freePort();
+  // The page reconnects to the same address after a restart: the launcher holds the port.
+  let keeper: ConnectionKeeper | undefined = await holdPort(
+    values.port === undefined ? DEFAULT_PORT : Number(values.port),
+  );
+  const port = keeper.port;
+  /** Installed versions from before the hand-over, which open the port themselves. */
+  const ownPort = new Set<number>();
   const passed: string[] = [];
   for (const token of tokens ?? []) {
-    if (token.kind !== "option" || ["port", "data-dir", "app-dir"].includes(token.name)) continue;
+    if (
+      token.kind !== "option" ||
+      ["port", "data-dir", "app-dir", "page-wait"].includes(token.name)
+    )
+      continue;
     passed.push(token.rawName);
     if (token.value !== undefined) passed.push(token.value);
   }
@@ -148,7 +175,8 @@ async function run(): Promise<void> {
   process.on("SIGTERM", onSignal);
 
   let report: InstallReport | undefined;
-  const crashes: number[] = [];
+  const stops = new StopCounter();
+  const pageMs = values["page-wait"] === undefined ? PAGE_MS : Number(values["page-wait"]) * 1000;
   // A daemon that fails before ever serving is a start-up error to show (port taken,
   // another instance); once one has served, a failure is a crash to recover from.
   let served = false;
@@ -160,11 +188,30 @@ async function run(): Promise<void> {
     }
     const appDir = values["app-dir"] as string | undefined;
     const args = pointer || appDir === undefined ? common : [...common, "--app-dir", appDir];
-    const running = spawnDaemon(pointer, args);
+    const handed = pointer === undefined || !ownPort.has(pointer.build);
+    if (!handed) keeper?.close();
+    keeper = handed ? (keeper ?? (await holdPort(port))) : undefined;
+    const running = spawnDaemon(pointer, handed ? [...args, "--handed-connections"] : args);
     current = running;
+    let ready = false;
+    running.child.on("message", (message) => {
+      if (message === HandOver.ready) ready = true;
+    });
+    keeper?.serve(running.child);
+    // An older release refuses the option and ends before it is ready; it then opens the port itself.
+    const knowsNoHandOver = () => {
+      const code = running.child.exitCode;
+      if (!handed || ready || pointer === undefined || code === null || code === 0) return false;
+      ownPort.add(pointer.build);
+      return true;
+    };
 
-    const up = await cameUp(port, running, pointer?.trial ? TRIAL_MS : Number.POSITIVE_INFINITY);
+    // A page that loads and connects is what counts: a daemon may answer "/" and still serve nothing.
+    const up = pointer?.trial
+      ? await pageConnected(running, pageMs)
+      : await cameUp(port, running, Number.POSITIVE_INFINITY);
     if (pointer?.trial) {
+      if (!up && knowsNoHandOver()) continue;
       if (!up) {
         console.error(`Zelvo ${pointer.build} açılamadı; önceki sürüme dönülüyor.`);
         await stopChild(running);
@@ -173,6 +220,7 @@ async function run(): Promise<void> {
         continue;
       }
       await writePointer(versions, { ...pointer, trial: false });
+      stops.trialBegins(pointer.build);
       report = { durum: "tamam" };
     }
     served ||= up;
@@ -184,16 +232,14 @@ async function run(): Promise<void> {
     const code = await running.exited;
     current = undefined;
     if (stopping) break;
-    if (code === RESTART_EXIT_CODE) continue;
+    if (code === RESTART_EXIT_CODE || knowsNoHandOver()) continue;
     if (code === 0 || !served) process.exit(code);
-    const now = Date.now();
-    crashes.push(now);
-    while (crashes.length > 0 && crashes[0] < now - CRASH_WINDOW_MS) crashes.shift();
-    if (crashes.length >= CRASHES_BEFORE_GIVING_UP) {
-      if (!pointer) {
-        console.error("Zelvo bir dakikada beş kez durdu; yeniden başlatılmıyor.");
-        process.exit(code);
-      }
+    const next = stops.stopped(pointer?.build);
+    if (next === "giveUp") {
+      console.error("Zelvo bir dakikada beş kez durdu; yeniden başlatılmıyor.");
+      process.exit(code);
+    }
+    if (pointer && next === "rollBack") {
       // An installed version that keeps stopping must not leave the TV dark.
       console.error(`Zelvo ${pointer.build} sürekli duruyor; önceki sürüme dönülüyor.`);
       report = {
@@ -201,7 +247,6 @@ async function run(): Promise<void> {
         mesaj: `Sürüm ${pointer.build} sürekli durdu; önceki sürüme dönüldü.`,
       };
       await rollBack(versions, pointer);
-      crashes.length = 0;
       continue;
     }
     console.error(`Zelvo durdu (çıkış kodu ${code}); yeniden başlatılıyor.`);

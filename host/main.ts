@@ -11,6 +11,7 @@ import { parseArgs } from "node:util";
 import { buildApp, buildIsStale } from "./build";
 import { findChromium, kioskArguments } from "./chromium";
 import { DEFAULT_PORT, dataPaths, defaultDataDir, startDaemon } from "./daemon";
+import { HandOver } from "./handed_connections";
 import { type InstallReport, installerPlugin, type UpdateHooks } from "./installer/installer";
 import { RESTART_EXIT_CODE } from "./installer/versions";
 import { AlreadyRunningError } from "./instance_lock";
@@ -25,7 +26,8 @@ const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-bro
   --app-dir DİZİN   dist/ yerine bu dizindeki derlenmiş sayfayı sunar (testler için)
   --debug-port N    Chromium'un geliştirici araçları 127.0.0.1:N üzerinde açılır (0: boş bir port,
                     tarayıcı profilindeki DevToolsActivePort dosyasına yazılır; ölçümler için)
-  --no-updates      kasadan gelen güncellemeler kurulmaz`;
+  --no-updates      kasadan gelen güncellemeler kurulmaz
+  --handed-connections  port açılmaz; bağlantıları onu tutan başlatıcı verir (başlatıcı kullanır)`;
 
 function parseArguments() {
   return parseArgs({
@@ -36,6 +38,7 @@ function parseArguments() {
       "app-dir": { type: "string" },
       "debug-port": { type: "string" },
       "no-updates": { type: "boolean", default: false },
+      "handed-connections": { type: "boolean", default: false },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -67,6 +70,7 @@ function options() {
     appDir: values["app-dir"] ? resolve(values["app-dir"]) : undefined,
     debugPort: values["debug-port"] === undefined ? undefined : portOf(values["debug-port"]),
     noUpdates: values["no-updates"],
+    handedConnections: values["handed-connections"],
   };
 }
 
@@ -94,7 +98,10 @@ async function run(): Promise<void> {
     dataDir: opts.dataDir,
     appDir,
     plugins: [...hostPlugins, installerPlugin(hooks)],
+    handedConnections: opts.handedConnections && typeof process.send === "function",
   });
+  // The launcher counts a new version as good once its page has come up on the bridge.
+  daemon.bridge.onPageConnected(() => process.send?.(HandOver.pageConnected));
   console.log(`Zelvo çalışıyor: ${daemon.url}`);
   console.log(`Veri dizini: ${daemon.dataDir}`);
 

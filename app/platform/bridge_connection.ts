@@ -85,6 +85,8 @@ export interface ConnectionOptions {
   readonly fetchCredentials?: () => Promise<string | undefined>;
   /** Called when the daemon was restarted and the writes have reached the new one. */
   readonly onRestarted?: () => void;
+  /** Whether a restarted daemon is ours; nothing is sent to it before it says so. */
+  readonly verifyRestarted?: () => Promise<boolean>;
   readonly retryMs?: number;
 }
 
@@ -236,6 +238,23 @@ export class BridgeConnection extends ChangeNotifier {
   }
 
   private _welcome(instance: string): void {
+    const restarted = this._instance !== "" && instance !== this._instance;
+    const verify = this._options.verifyRestarted;
+    if (restarted && verify) {
+      const socket = this._socket;
+      const refuse = () => {
+        if (this._socket !== socket) return;
+        this._failures++;
+        socket?.close();
+      };
+      verify().then((ours) => (ours ? this._welcomed(instance, socket) : refuse()), refuse);
+      return;
+    }
+    this._welcomed(instance, this._socket);
+  }
+
+  private _welcomed(instance: string, socket: SocketLike | undefined): void {
+    if (this._socket !== socket) return;
     this._failures = 0;
     const restarted = this._instance !== "" && instance !== this._instance;
     this._instance = instance;

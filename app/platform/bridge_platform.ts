@@ -1,13 +1,13 @@
 /** The platform of the app in the browser: every contract answered by the host daemon. */
 
 import { Methods } from "../../bridge/methods";
-import { TOKEN_META } from "../../bridge/protocol";
 import { BridgeChannels } from "./bridge_channels";
 import { BridgeConnection, BridgeError, type SocketLike } from "./bridge_connection";
 import { BridgeFiles } from "./bridge_files";
 import { BridgeHttpClient } from "./bridge_http";
 import { BridgeNetworkInfo, BridgeUdpSockets } from "./bridge_network";
 import { BridgePreferences } from "./bridge_preferences";
+import { credentialsIn, credentialsOfOurs, identityIn, servedByOurs } from "./daemon_identity";
 
 export interface BridgePlatform {
   readonly connection: BridgeConnection;
@@ -21,23 +21,17 @@ export interface BridgePlatform {
   readonly systemName: string;
 }
 
-function credentialsIn(doc: Document): string | undefined {
-  return doc.querySelector<HTMLMetaElement>(`meta[name="${TOKEN_META}"]`)?.content || undefined;
-}
-
 /** Opens the bridge of the page the daemon served and every platform part on it. */
 export async function openBridgePlatform(): Promise<BridgePlatform> {
   const credentials = credentialsIn(document);
+  const identity = identityIn(document);
   if (!credentials) throw new BridgeError("Bu sayfa Zelvo sunucusundan açılmadı");
   const connection = new BridgeConnection({
     origin: `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}`,
     credentials,
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    fetchCredentials: async () => {
-      const response = await fetch("/", { cache: "no-store" });
-      const html = await response.text();
-      return credentialsIn(new DOMParser().parseFromString(html, "text/html"));
-    },
+    fetchCredentials: () => credentialsOfOurs(identity),
+    verifyRestarted: () => servedByOurs(identity),
     onRestarted: () => location.reload(),
   });
   await connection.open();

@@ -326,10 +326,38 @@ export function documentEntries(json: JsonObject): [string, JsonValue][] {
   return order === undefined ? Object.entries(json) : order.map((key) => [key, json[key]]);
 }
 
+/**
+ * Control characters, and the marks that turn the direction of the text
+ * around them (an override can make one name read as another).
+ */
+function isHidden(c: number): boolean {
+  return (
+    c < 0x20 ||
+    (c >= 0x7f && c <= 0x9f) ||
+    c === 0x61c ||
+    c === 0x200e ||
+    c === 0x200f ||
+    (c >= 0x202a && c <= 0x202e) ||
+    (c >= 0x2066 && c <= 0x2069)
+  );
+}
+
 /** A name from the desk cut to what a screen can show. */
 export function capName(name: string): string {
   const chars = Array.from(name);
   return chars.length > MAX_NAME_LENGTH ? chars.slice(0, MAX_NAME_LENGTH).join("") : name;
+}
+
+/**
+ * A salon name that any machine of the network may announce, as the list of
+ * found desks shows it: without hidden characters, cut to length.
+ */
+export function announcedName(name: string): string {
+  return capName(
+    Array.from(name)
+      .filter((c) => !isHidden(c.codePointAt(0) ?? 0))
+      .join(""),
+  );
 }
 
 export function encodeBody(value: JsonValue): Uint8Array {
@@ -572,7 +600,8 @@ export class KasaAnnounce {
     const port = readInt(json, "port");
     if (port !== undefined && (port < 1 || port > 65_535))
       wrongKind("port", "1 ile 65535 arası port");
-    return new KasaAnnounce({ salon: readName(json, "salon"), port, address });
+    const salon = readString(json, "salon");
+    return new KasaAnnounce({ salon: salon && announcedName(salon), port, address });
   }
 
   toJson(): JsonObject {

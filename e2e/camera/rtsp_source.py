@@ -8,6 +8,7 @@ Prints "READY <port>" once it listens. Options:
   --size WxH      picture size (default 640x360)
   --fps N         frames per second (default 25)
   --path P        stream path (default /kamera)
+  --login U:P     asks for this user name and password (basic authentication)
   --stamp         paints the wall clock into every frame instead of the test
                   pattern: STAMP_BITS blocks of STAMP_BLOCK pixels along the top,
                   white for 1, black for 0, most significant first, holding the
@@ -92,6 +93,7 @@ def main() -> None:
     parser.add_argument("--fps", type=int, default=25)
     parser.add_argument("--path", default="/kamera")
     parser.add_argument("--stamp", action="store_true")
+    parser.add_argument("--login")
     args = parser.parse_args()
     width, height = (int(v) for v in args.size.split("x"))
 
@@ -129,6 +131,18 @@ def main() -> None:
         factory = GstRtspServer.RTSPMediaFactory()
         factory.set_launch(launch)
     factory.set_shared(True)
+    if args.login:
+        user, password = args.login.split(":", 1)
+        auth = GstRtspServer.RTSPAuth()
+        token = GstRtspServer.RTSPToken()
+        token.set_string(GstRtspServer.RTSP_TOKEN_MEDIA_FACTORY_ROLE, "kamera")
+        auth.add_basic(GstRtspServer.RTSPAuth.make_basic(user, password), token)
+        server.set_auth(auth)
+        factory.add_role_from_structure(
+            Gst.Structure.new_from_string(
+                "kamera, media.factory.access=(boolean)true, media.factory.construct=(boolean)true"
+            )
+        )
     server.get_mount_points().add_factory(args.path, factory)
     if server.attach(None) == 0:
         print("FAILED to listen", flush=True)

@@ -17,6 +17,8 @@ export interface SourceOptions {
   readonly fps?: number;
   /** Paint the wall clock into every frame (see rtsp_source.py). */
   readonly stamp?: boolean;
+  /** "user:password" the camera asks for. */
+  readonly login?: string;
 }
 
 export const STAMP_BITS = 40;
@@ -51,6 +53,7 @@ export class TestCamera {
     if (o.size) args.push("--size", o.size);
     if (o.fps) args.push("--fps", String(o.fps));
     if (o.stamp) args.push("--stamp");
+    if (o.login) args.push("--login", o.login);
     const child = spawn(SYSTEM_PYTHON, args, { stdio: ["ignore", "pipe", "pipe"] });
     this._child = child;
     let output = "";

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TestCamera } from "../../e2e/camera/source";
 import { checkCameraAddress, redactAddress, redactText } from "./address";
-import { ffmpegArgs, findExecutable } from "./ffmpeg";
+import { ffmpegCommand, findExecutable } from "./ffmpeg";
 import type { Mp4Fragment } from "./fmp4";
 import { PLAYLIST, ReplayRecording } from "./recorder";
 import { CameraSessions, MISSING_FFMPEG, type SessionEnd, type SessionUser } from "./session";
@@ -44,12 +44,13 @@ describe("camera addresses", () => {
   });
 
   test("ffmpeg reads only RTSP over network protocols, from an argument array", () => {
-    const args = ffmpegArgs({
+    const { args, stdin } = ffmpegCommand({
       url: "rtsp://10.0.0.5/a",
       tcp: false,
       sound: false,
       transcode: false,
     });
+    expect(stdin).toBeUndefined();
     const at = (flag: string) => args[args.indexOf(flag) + 1];
     expect(at("-protocol_whitelist").split(",")).not.toContain("file");
     expect(at("-f")).toBe("rtsp");
@@ -58,6 +59,22 @@ describe("camera addresses", () => {
     expect(at("-c:v")).toBe("copy");
     expect(args).toContain("-allowed_media_types");
   });
+
+  test.each(["rtsp://admin:s3cr%40t@10.0.0.5/ch1", "rtsp://admin@10.0.0.5/ch1"])(
+    "an address with a login, %s, goes to ffmpeg's input, not its command line",
+    (url) => {
+      const { args, stdin } = ffmpegCommand({ url, tcp: true, sound: false, transcode: false });
+      expect(args.join(" ")).not.toMatch(/admin|s3cr|10\.0\.0\.5/);
+      const at = (flag: string) => args[args.indexOf(flag) + 1];
+      expect(at("-f")).toBe("concat");
+      expect(at("-i")).toBe("pipe:0");
+      expect(at("-protocol_whitelist").split(",")).not.toContain("file");
+      expect(stdin).toBe(
+        `ffconcat version 1.0\nfile '${url}'\noption rtsp_transport tcp\noption timeout 3000000\n` +
+          "option allowed_media_types video\noption probesize 32\noption analyzeduration 0\n",
+      );
+    },
+  );
 });
 
 const hasFfmpeg = !!findExecutable("ffmpeg");
@@ -234,6 +251,32 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
       await rec.whenWritten();
       await own.stop();
       await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("a camera that asks for a login gets it, and no process list shows the password", async () => {
+    const own = await TestCamera.start({ login: "zelvo:gizli-sifre" });
+    const sessions = new CameraSessions(env);
+    const withLogin = own.url.replace("rtsp://", "rtsp://zelvo:gizli-sifre@");
+    try {
+      const a = collector();
+      const session = sessions.join({ url: withLogin, tcp: true, sound: false }, a.user);
+      await a.first;
+      const cmdline = await readFile(`/proc/${session.pid}/cmdline`, "utf8");
+      expect(cmdline).toContain("ffmpeg");
+      expect(cmdline).not.toMatch(/gizli|zelvo:|127\.0\.0\.1/);
+      session.leave(a.user);
+
+      const b = collector();
+      const wrong = own.url.replace("rtsp://", "rtsp://zelvo:yanlis@");
+      sessions.join({ url: wrong, tcp: true, sound: false }, b.user);
+      await b.ended;
+      expect(b.got.ends).toEqual([
+        { durum: "hata", ayrinti: "Kamera kullanıcı adını veya şifreyi kabul etmedi" },
+      ]);
+    } finally {
+      sessions.close();
+      await own.stop();
     }
   });
 

@@ -1,7 +1,10 @@
 /**
  * The ffmpeg command of a camera session: an argument array, never a shell
  * line, reading only RTSP over network protocols and writing fragmented MP4
- * with one fragment per frame to its standard output.
+ * with one fragment per frame to its standard output. Every local user can
+ * read a process's command line, so an address with a user name or password
+ * never goes into it: ffmpeg reads such an address from its standard input,
+ * as a one-entry concat script.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
@@ -23,20 +26,52 @@ export const PROTOCOL_WHITELIST = "tcp,udp,rtp,srtp,tls,crypto";
 /** Socket timeout: a camera that stops answering ends the session within a few seconds. */
 export const SOCKET_TIMEOUT_MICROS = 3_000_000;
 
-export function ffmpegArgs(input: FfmpegInput): string[] {
-  const args = ["-hide_banner", "-nostdin", "-loglevel", "error"];
-  args.push("-protocol_whitelist", PROTOCOL_WHITELIST, "-f", "rtsp");
-  args.push("-rtsp_transport", input.tcp ? "tcp" : "udp");
-  args.push("-timeout", String(SOCKET_TIMEOUT_MICROS));
+/** What ffmpeg runs with: its arguments, and the text it reads on its standard input, if any. */
+export interface FfmpegCommand {
+  readonly args: string[];
+  readonly stdin?: string;
+}
+
+function hasLogin(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== "" || parsed.password !== "";
+  } catch {
+    return url.includes("@");
+  }
+}
+
+export function ffmpegCommand(input: FfmpegInput): FfmpegCommand {
+  const options: [string, string][] = [
+    ["rtsp_transport", input.tcp ? "tcp" : "udp"],
+    ["timeout", String(SOCKET_TIMEOUT_MICROS)],
+  ];
   if (input.sound || input.probeMore) {
     // Both streams must be seen before the header can be written.
-    args.push("-probesize", "100000", "-analyzeduration", "500000");
-    if (!input.sound) args.push("-allowed_media_types", "video");
+    options.push(["probesize", "100000"], ["analyzeduration", "500000"]);
+    if (!input.sound) options.push(["allowed_media_types", "video"]);
   } else {
-    args.push("-allowed_media_types", "video", "-probesize", "32", "-analyzeduration", "0");
+    options.push(["allowed_media_types", "video"], ["probesize", "32"], ["analyzeduration", "0"]);
+  }
+  const args = ["-hide_banner", "-nostdin", "-loglevel", "error"];
+  let stdin: string | undefined;
+  if (hasLogin(input.url)) {
+    // The address was checked: it holds no quote, backslash or line break that could leave its line.
+    const lines = ["ffconcat version 1.0", `file '${input.url}'`];
+    for (const [name, value] of options) lines.push(`option ${name} ${value}`);
+    stdin = `${lines.join("\n")}\n`;
+    args.push("-protocol_whitelist", `pipe,${PROTOCOL_WHITELIST}`, "-f", "concat", "-safe", "0");
+    for (const [name, value] of options) {
+      if (name === "probesize" || name === "analyzeduration") args.push(`-${name}`, value);
+    }
+    args.push("-i", "pipe:0");
+  } else {
+    args.push("-protocol_whitelist", PROTOCOL_WHITELIST, "-f", "rtsp");
+    for (const [name, value] of options) args.push(`-${name}`, value);
+    args.push("-i", input.url);
   }
   // No "-fflags nobuffer": it throws away what the probe read, often the first keyframe.
-  args.push("-i", input.url, "-map", "0:v:0");
+  args.push("-map", "0:v:0");
   if (input.sound) args.push("-map", "0:a:0?");
   if (input.transcode) {
     args.push(
@@ -58,7 +93,7 @@ export function ffmpegArgs(input: FfmpegInput): string[] {
   }
   if (input.sound) args.push("-c:a", "aac", "-b:a", "96k", "-ac", "1");
   args.push("-f", "mp4", "-movflags", "+frag_every_frame+empty_moov+default_base_moof", "pipe:1");
-  return args;
+  return { args, stdin };
 }
 
 /** The executable's full path by PATH lookup, or undefined when it is not installed. */
@@ -87,9 +122,17 @@ const SETPRIV = findExecutable("setpriv");
  * when the daemon dies, even by SIGKILL; elsewhere its next write into the
  * closed pipe ends it.
  */
-export function spawnFfmpeg(executable: string, args: readonly string[]): ChildProcess {
+export function spawnFfmpeg(executable: string, { args, stdin }: FfmpegCommand): ChildProcess {
   const [command, argv] = SETPRIV
     ? [SETPRIV, ["--pdeathsig", "KILL", "--", executable, ...args]]
     : [executable, [...args]];
-  return spawn(command, argv, { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command, argv, {
+    stdio: [stdin === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+  });
+  if (stdin !== undefined) {
+    // An ffmpeg that failed to start closes the pipe; its exit tells why.
+    child.stdin?.on("error", () => undefined);
+    child.stdin?.end(stdin);
+  }
+  return child;
 }

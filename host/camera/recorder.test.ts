@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { Mp4Init } from "./fmp4";
-import { PLAYLIST, ReplayRecording } from "./recorder";
+import { MIN_FREE_BYTES, NO_SPACE, PLAYLIST, ReplayRecording } from "./recorder";
 import type { CameraSessions, SessionUser } from "./session";
 
 const URL_A = "rtsp://127.0.0.1:8554/kamera";
@@ -42,6 +42,30 @@ function play(user: SessionUser, seconds: number): void {
       duration: 1 / FPS,
     });
   }
+}
+
+/** A camera on a clock the test moves: `seconds` of wall time, each frame labelled `label` long. */
+function playOnClock(
+  user: SessionUser,
+  clock: { now: number },
+  seconds: number,
+  frame: { label: number; bytes: number; keyframes: boolean },
+): void {
+  for (let i = 0; i < seconds * FPS; i++) {
+    clock.now += 1000 / FPS;
+    user.onFragment({
+      bytes: new Uint8Array(frame.bytes),
+      keyframe: frame.keyframes && i % FPS === 0,
+      time: i * frame.label,
+      duration: frame.label,
+    });
+  }
+}
+
+async function bytesOnDisk(dir: string): Promise<number> {
+  const names = await readdir(dir);
+  const sizes = await Promise.all(names.map((f) => stat(join(dir, f))));
+  return sizes.reduce((n, s) => n + s.size, 0);
 }
 
 async function playlistSeconds(
@@ -137,5 +161,102 @@ describe("the rolling recording", () => {
     rec.start({ url, dakika: 10 });
     expect(joined).toEqual([]);
     expect(rec.status()).toEqual({ calisiyor: false, sureMs: 0, bayt: 0, hata });
+  });
+
+  describe("bounded in bytes and by the wall clock", () => {
+    const plenty = async () => 100 * 1024 ** 3;
+    type Row = {
+      name: string;
+      minutes: number;
+      frame: { label: number; bytes: number; keyframes: boolean };
+      bytesPerMinute?: number;
+      maxBytes?: number;
+      /** What the folder may hold after five minutes, segments and playlist included. */
+      atMost: number;
+    };
+    const rows: Row[] = [
+      {
+        name: "time stamps that stand still are trimmed by the wall clock",
+        minutes: 1,
+        frame: { label: 0.0002, bytes: 100, keyframes: true },
+        atMost: 62 * FPS * 100 + 4096,
+      },
+      {
+        name: "a picture beyond the generous rate keeps the minutes' bytes",
+        minutes: 2,
+        frame: { label: 1 / FPS, bytes: 100, keyframes: true },
+        bytesPerMinute: 10_000,
+        atMost: 20_000 + 2 * FPS * 100 + 4096,
+      },
+      {
+        name: "many minutes keep no more than the cap",
+        minutes: 60,
+        frame: { label: 1 / FPS, bytes: 100, keyframes: true },
+        bytesPerMinute: 1024 ** 3,
+        maxBytes: 20_000,
+        atMost: 20_000 + 2 * FPS * 100 + 4096,
+      },
+      {
+        name: "a camera without keyframes gets its segments cut on the wall clock",
+        minutes: 1,
+        frame: { label: 0.0002, bytes: 100, keyframes: false },
+        atMost: 70 * FPS * 100 + 4096,
+      },
+    ];
+
+    test.each(rows)("$name", async ({ minutes, frame, bytesPerMinute, maxBytes, atMost }) => {
+      const clock = { now: 0 };
+      const { sessions, joined } = fakeSessions();
+      const rec = new ReplayRecording(sessions, dir, "t".repeat(32), () => {}, {
+        now: () => clock.now,
+        freeBytes: plenty,
+        ...(bytesPerMinute === undefined ? {} : { bytesPerMinute }),
+        ...(maxBytes === undefined ? {} : { maxBytes }),
+      });
+      rec.start({ url: URL_A, dakika: minutes });
+      const user = joined[0].user;
+      user.onInit(init(1));
+      if (!frame.keyframes) {
+        // The first frame opens the recording; none after it is a keyframe.
+        user.onFragment({ bytes: new Uint8Array(100), keyframe: true, time: 0, duration: 0 });
+      }
+      playOnClock(user, clock, 300, frame);
+      await rec.whenWritten();
+      expect(await bytesOnDisk(dir)).toBeLessThanOrEqual(atMost);
+      const { files } = await playlistSeconds(dir);
+      expect(files.length).toBeGreaterThan(1);
+      expect(rec.status()).toMatchObject({ calisiyor: true });
+      expect(rec.status().hata).toBeUndefined();
+    });
+
+    test("a disk running low stops the recording, frees its files and says why", async () => {
+      const clock = { now: 0 };
+      let free = 10 * MIN_FREE_BYTES;
+      const logged: string[] = [];
+      const { sessions, joined } = fakeSessions();
+      const rec = new ReplayRecording(sessions, dir, "t".repeat(32), (l) => logged.push(l), {
+        now: () => clock.now,
+        freeBytes: async () => free,
+      });
+      rec.start({ url: URL_A, dakika: 10 });
+      joined[0].user.onInit(init(1));
+      playOnClock(joined[0].user, clock, 10, { label: 1 / FPS, bytes: 100, keyframes: true });
+      await rec.whenWritten();
+      expect(rec.status().sureMs).toBeGreaterThan(0);
+
+      free = MIN_FREE_BYTES + 1000;
+      playOnClock(joined[0].user, clock, 10, { label: 1 / FPS, bytes: 100, keyframes: true });
+      await rec.whenWritten();
+      expect(joined[0].left).toBe(true);
+      expect(rec.status()).toEqual({ calisiyor: false, sureMs: 0, bayt: 0, hata: NO_SPACE });
+      await expect(stat(dir)).rejects.toThrow();
+      expect(logged.join("\n")).toContain("yer kalmadı");
+
+      // Asked again, it tries again.
+      free = 10 * MIN_FREE_BYTES;
+      rec.start({ url: URL_A, dakika: 10 });
+      expect(joined).toHaveLength(2);
+      expect(rec.status()).toMatchObject({ calisiyor: true });
+    });
   });
 });

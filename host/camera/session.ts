@@ -6,7 +6,7 @@
  */
 import type { ChildProcess } from "node:child_process";
 import { redactAddress, redactText } from "./address";
-import { type FfmpegInput, ffmpegArgs, spawnFfmpeg } from "./ffmpeg";
+import { type FfmpegInput, ffmpegCommand, spawnFfmpeg } from "./ffmpeg";
 import { type Mp4Fragment, type Mp4Init, Mp4Splitter } from "./fmp4";
 
 export interface SessionOptions {
@@ -130,7 +130,7 @@ export class CameraSession {
       transcode: this._transcode,
       probeMore: this._probeMore,
     };
-    const child = spawnFfmpeg(this._env.ffmpeg, ffmpegArgs(input));
+    const child = spawnFfmpeg(this._env.ffmpeg, ffmpegCommand(input));
     this._process = child;
     this._stderr = "";
     this._fragments = 0;

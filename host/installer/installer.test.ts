@@ -1,8 +1,10 @@
+import { createHash, createPublicKey, generateKeyPairSync, sign } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { deviceAbis, InstallError, installPackage } from "./installer";
+import type { SignedOffer } from "./package_check";
 import { ArchiveError, packArchive, type TarEntry, unpackArchive } from "./tar";
 import { readPointer, versionsDir } from "./versions";
 
@@ -39,8 +41,49 @@ async function put(name: string, entries: TarEntry[]): Promise<string> {
   return file;
 }
 
-async function install(file: string, runningBuild = 5) {
-  return installPackage(file, { dataDir, tempDir, runningBuild });
+const CHANNEL = "kararli";
+const makerKey = generateKeyPairSync("ed25519").privateKey;
+const otherKey = generateKeyPairSync("ed25519").privateKey;
+const publicText = (key: typeof makerKey) =>
+  createPublicKey(key).export({ format: "der", type: "spki" }).subarray(-32).toString("base64");
+const TRUSTED = [publicText(makerKey)];
+
+function envelope(manifest: object, key = makerKey): string {
+  const payload = Buffer.from(JSON.stringify({ app: "zelvo", channel: CHANNEL, ...manifest }));
+  return JSON.stringify({
+    payload: payload.toString("base64"),
+    signature: sign(null, payload, key).toString("base64"),
+  });
+}
+
+/** The offer the desk would have made for this package file, as its name describes it. */
+async function offerFor(
+  file: string,
+  change: { bytes?: Uint8Array; key?: typeof makerKey; version?: string } = {},
+): Promise<SignedOffer> {
+  const [, version, build, abi] = /Zelvo-(.+)-(\d+)-(.+)\.apk$/.exec(file) ?? [
+    "",
+    "0.1.5",
+    "6",
+    "x86_64",
+  ];
+  const bytes = change.bytes ?? (await readFile(file).catch(() => Buffer.alloc(1)));
+  const apk = { sha256: createHash("sha256").update(bytes).digest("hex"), size: bytes.length };
+  const manifest = {
+    version: change.version ?? version,
+    build: Number(build),
+    apks: { [abi]: apk },
+  };
+  return { envelope: envelope(manifest, change.key), channel: CHANNEL };
+}
+
+async function install(file: string, runningBuild = 5, offer?: SignedOffer, trustedKeys = TRUSTED) {
+  return installPackage(file, offer ?? (await offerFor(file)), {
+    dataDir,
+    tempDir,
+    runningBuild,
+    trustedKeys,
+  });
 }
 
 describe("unpacking", () => {
@@ -196,6 +239,58 @@ describe("installing a package", () => {
     const left = await readdir(versionsDir(dataDir)).catch(() => []);
     expect(left).toEqual([]);
     expect((await readdir(dir)).filter((n) => n.startsWith("kacak"))).toEqual([]);
+  });
+});
+
+describe("the signed offer the daemon checks itself", () => {
+  const name = "Zelvo-0.1.5-6-x86_64.apk";
+  test.each<[string, (file: string) => Promise<SignedOffer>, string[] | undefined, string]>([
+    [
+      "no envelope",
+      async () => ({ envelope: undefined, channel: CHANNEL }),
+      undefined,
+      "imzası olmadan",
+    ],
+    [
+      "an envelope signed by another key",
+      (f) => offerFor(f, { key: otherKey }),
+      undefined,
+      "imzası geçersiz",
+    ],
+    [
+      "an envelope for other bytes",
+      (f) =>
+        offerFor(f, { bytes: packArchive(release("0.1.5", 6, [{ name: "x", data: bytes("y") }])) }),
+      undefined,
+      "doğrulanamadı",
+    ],
+    [
+      "an envelope of another version",
+      (f) => offerFor(f, { version: "0.1.9" }),
+      undefined,
+      "bu paketi anlatmıyor",
+    ],
+    [
+      "another channel than the envelope's",
+      async (f) => ({ ...(await offerFor(f)), channel: "beta" }),
+      undefined,
+      "kanal için değil",
+    ],
+    ["a build that trusts no key", (f) => offerFor(f), [], "anahtarı olmadan"],
+  ])("%s: refused before anything is unpacked", async (_name, offer, keys, text) => {
+    const file = await put(name, release("0.1.5", 6));
+    const error = await install(file, 5, await offer(file), keys ?? TRUSTED).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(InstallError);
+    expect((error as Error).message).toContain(text);
+    expect(await readPointer(versionsDir(dataDir))).toBeUndefined();
+    expect(await readdir(versionsDir(dataDir))).toEqual([]);
+  });
+
+  test("an older build, though signed, is not installed over a newer one", async () => {
+    const file = await put("Zelvo-0.1.3-4-x86_64.apk", release("0.1.3", 4));
+    await expect(install(file, 5)).rejects.toThrow("yeni değil");
   });
 });
 

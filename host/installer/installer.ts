@@ -6,15 +6,17 @@
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { access, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
+import { access, copyFile, lstat, mkdir, readdir, realpath, rename, rm } from "node:fs/promises";
 import { basename, join, resolve, sep } from "node:path";
-import { APP_BUILD } from "../../bridge/build_info";
+import { APP_BUILD, TRUSTED_UPDATE_KEYS } from "../../bridge/build_info";
 import { UPDATE_CHANNEL } from "../../bridge/channels";
 import { ChannelRequests } from "../../bridge/requests";
 import { BridgeCallError, checked } from "../bridge_server";
+import { configuredTrustedKeys } from "../build";
 import type { Daemon } from "../host_part";
 import { syncDir } from "../platform_node/storage";
 import { missingMethod } from "../services";
+import { checkPackage, PackageCheckError, type SignedOffer } from "./package_check";
 import { unpackArchive } from "./tar";
 import {
   DAEMON_ENTRY,
@@ -97,25 +99,39 @@ async function prune(versions: string, keep: readonly (number | null)[]): Promis
 }
 
 /**
- * Unpacks the package into versions/<build> and makes it current on trial,
- * keeping the version that runs now as the previous one.
+ * Checks the package against its signed offer, unpacks it into
+ * versions/<build> and makes it current on trial, keeping the version that
+ * runs now as the previous one.
  */
 export async function installPackage(
   path: string,
-  where: { readonly dataDir: string; readonly tempDir: string; readonly runningBuild: number },
+  offer: SignedOffer,
+  where: {
+    readonly dataDir: string;
+    readonly tempDir: string;
+    readonly runningBuild: number;
+    readonly trustedKeys: readonly string[];
+  },
 ): Promise<VersionPointer> {
   const file = await packageInTemp(path, where.tempDir);
   const name = PACKAGE_NAME.exec(basename(file));
   if (!name) throw new InstallError("Paketin adı tanınmadı");
-  const [, version, buildText] = name;
+  const [, version, buildText, abi] = name;
   const build = Number(buildText);
   if (build === where.runningBuild) throw new InstallError("Bu sürüm zaten çalışıyor");
 
   const versions = versionsDir(where.dataDir);
   await mkdir(versions, { recursive: true, mode: 0o700 });
   const staging = join(versions, `.yeni-${build}-${randomBytes(4).toString("hex")}`);
+  // The bytes checked are the bytes unpacked: a copy where the bridge's files cannot reach.
+  const checked = `${staging}.paket`;
   try {
-    await unpackArchive(file, staging);
+    await copyFile(file, checked);
+    await checkPackage(checked, { version, build, abi }, offer, {
+      keys: where.trustedKeys,
+      runningBuild: where.runningBuild,
+    });
+    await unpackArchive(checked, staging);
     const release = await readReleaseInfo(staging);
     if (release?.version !== version || release.build !== build) {
       throw new InstallError("Paketteki sürüm, paketin adındaki sürüm değil");
@@ -126,6 +142,7 @@ export async function installPackage(
       });
     }
     const running = await readPointer(versions);
+    await rm(checked, { force: true });
     const previous = running?.build ?? null;
     const target = versionDir(versions, build);
     await rm(target, { recursive: true, force: true });
@@ -137,8 +154,10 @@ export async function installPackage(
     await rm(file, { force: true });
     return pointer;
   } catch (e) {
+    await rm(checked, { force: true });
     await rm(staging, { recursive: true, force: true });
-    if (e instanceof InstallError) throw e;
+    if (e instanceof InstallError || e instanceof PackageCheckError)
+      throw new InstallError(e.message);
     throw new InstallError(e instanceof Error ? e.message : String(e));
   }
 }
@@ -175,11 +194,19 @@ export function installerPlugin(hooks: UpdateHooks | undefined) {
           if (installing) throw new BridgeCallError("Bir kurulum zaten sürüyor");
           installing = true;
           try {
-            await installPackage(yol, {
-              dataDir: daemon.dataDir,
-              tempDir: daemon.files.tempDir,
-              runningBuild: APP_BUILD,
-            });
+            const offer = args as { zarf?: unknown; kanal?: unknown };
+            await installPackage(
+              yol,
+              { envelope: offer.zarf, channel: offer.kanal },
+              {
+                dataDir: daemon.dataDir,
+                tempDir: daemon.files.tempDir,
+                runningBuild: APP_BUILD,
+                // The source tree's daemon is built as it starts, given the key as its page is.
+                trustedKeys:
+                  TRUSTED_UPDATE_KEYS.length > 0 ? TRUSTED_UPDATE_KEYS : configuredTrustedKeys(),
+              },
+            );
           } catch (e) {
             installing = false;
             throw new BridgeCallError(e instanceof Error ? e.message : String(e));

@@ -62,7 +62,9 @@ export type DeskFault =
   /** Answers normally after a delay. */
   | { readonly kind: "delay"; readonly ms: number }
   /** Sends the head and the first bytes of the answer, then nothing more. */
-  | { readonly kind: "stallAfter"; readonly bytes: number };
+  | { readonly kind: "stallAfter"; readonly bytes: number }
+  /** Sends a package one byte at a time, `everyMs` apart. */
+  | { readonly kind: "trickle"; readonly everyMs: number };
 
 interface FaultRule {
   readonly fault: DeskFault;
@@ -399,6 +401,17 @@ export class KasaDesk {
       if (fault?.kind === "stallAfter") {
         const bytes = typeof answer.file === "string" ? await readFile(answer.file) : answer.file;
         res.write(bytes.subarray(0, fault.bytes));
+        return;
+      }
+      if (fault?.kind === "trickle") {
+        const bytes = typeof answer.file === "string" ? await readFile(answer.file) : answer.file;
+        const send = (at: number) => {
+          if (res.destroyed) return;
+          if (at >= bytes.length) return void res.end();
+          res.write(bytes.subarray(at, at + 1));
+          setTimeout(() => send(at + 1), fault.everyMs).unref();
+        };
+        send(0);
         return;
       }
       if (typeof answer.file === "string") createReadStream(answer.file).pipe(res);

@@ -13,7 +13,7 @@ import { useNavigator, useRoute } from "../widgets/navigation";
 import { tvTextInput } from "../widgets/tv_text_input";
 import { TvButton, TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
-import { _KasaScreenState } from "./kasa_state";
+import { _KasaScreenState, nameAtOtherAddress } from "./kasa_state";
 
 /** The platform's network parts the screens use; start-up provides them. */
 export interface NetworkPlatform {
@@ -133,7 +133,7 @@ export function KasaScreen({ link, settings }: KasaScreenProps) {
         key={`kasa-${desk.address}:${desk.port}`}
         icon={<TvIcon path={ICON_DESK} size={44} />}
         title={desk.salon === "" ? "Kasa" : desk.salon}
-        subtitle={`${desk.address}:${desk.port} · OK: kod gir`}
+        subtitle={`${desk.address}:${desk.port} · ${nameAtOtherAddress(desk, state.found ?? []) ? "Aynı adda başka kasa var, adresi kontrol edin · " : ""}OK: kod gir`}
         onSelect={() => void state.pair(desk)}
       />,
     );

@@ -3,7 +3,12 @@ import { MemoryPreferences } from "../../../bridge/preferences_base";
 import { KasaAnnounce } from "../../../core/src/zelvo_link";
 import type { KasaLink } from "../../kasa_link";
 import { ZelvoSettings } from "../../settings";
-import { _KasaScreenState, type KasaScreenPage, parseDeskAddress } from "./kasa_state";
+import {
+  _KasaScreenState,
+  type KasaScreenPage,
+  nameAtOtherAddress,
+  parseDeskAddress,
+} from "./kasa_state";
 
 describe("a typed desk address", () => {
   test.each([
@@ -14,6 +19,28 @@ describe("a typed desk address", () => {
     ["192.168.1.20:9000:1", "192.168.1.20", 9000],
   ])("%s → %s port %i", (text, address, port) => {
     expect(parseDeskAddress(text)).toEqual({ address, port });
+  });
+});
+
+describe("found desks that share a name", () => {
+  const desk = (salon: string, address: string, port = 47820) =>
+    new KasaAnnounce({ salon, address, port });
+  const found = [
+    desk("Salon", "10.0.0.2"),
+    desk("Salon", "10.0.0.2", 9000),
+    desk("Salon", "10.0.0.66"),
+    desk("Köşe", "10.0.0.3"),
+  ];
+  test.each([
+    [0, true],
+    [1, true],
+    [2, true],
+    [3, false],
+  ])("entry %i is marked: %s", (i, marked) => {
+    expect(nameAtOtherAddress(found[i], found)).toBe(marked);
+  });
+  test("two ports of one machine with one name are not marked", () => {
+    expect(nameAtOtherAddress(found[0], found.slice(0, 2))).toBe(false);
   });
 });
 

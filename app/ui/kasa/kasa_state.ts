@@ -43,6 +43,15 @@ export function parseDeskAddress(text: string): { address: string; port: number 
   return { address, port: Number.parseInt(parts[1], 10) };
 }
 
+/**
+ * Whether another found desk has the same salon name at another address: one
+ * of them may be a machine posing as the salon's desk, and only the address
+ * tells them apart.
+ */
+export function nameAtOtherAddress(desk: KasaAnnounce, found: readonly KasaAnnounce[]): boolean {
+  return found.some((d) => d.salon === desk.salon && d.address !== desk.address);
+}
+
 export class _KasaScreenState extends ChangeNotifier {
   private _searching = false;
   private _found: readonly KasaAnnounce[] | undefined;
