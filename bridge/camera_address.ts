@@ -35,6 +35,14 @@ export const CameraAddressText = Object.freeze({
   invalid: "Kamera adresi geçersiz",
 });
 
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f)) return true;
+  }
+  return false;
+}
+
 /** The first character of `text` that `allowed` does not admit, or a broken "%xx". */
 function firstStray(text: string, allowed: RegExp): { char: string } | "percent" | undefined {
   const chars = Array.from(text);
@@ -92,7 +100,7 @@ export function cameraAddressProblem(address: string): string | undefined {
   if (address.length === 0) return CameraAddressText.empty;
   if (address.length > MAX_CAMERA_ADDRESS) return CameraAddressText.tooLong;
   // C0 and C1 controls and DEL: nothing a person types, and they end lines in logs.
-  if (/[\u0000-\u001f\u007f-\u009f]/.test(address)) return CameraAddressText.control;
+  if (hasControlCharacter(address)) return CameraAddressText.control;
   if (/\s/u.test(address)) return CameraAddressText.space;
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(address);
   if (scheme === null) return CameraAddressText.noScheme;

@@ -57,7 +57,7 @@ describe("camera addresses", () => {
     ['rtsp://10.0.0.5/a"b', strayIn('"', "%22")],
     ["rtsp://10.0.0.5/a`id`", strayIn("`", "%60")],
     ["rtsp://10.0.0.5/a|b", strayIn("|", "%7C")],
-    ["rtsp://10.0.0.5/a;touch${IFS}", strayIn("{", "%7B")],
+    ["rtsp://10.0.0.5/a;touch\u0024{IFS}", strayIn("{", "%7B")],
     ["rtsp://10.0.0.5/kanal#1#2", strayIn("#", "%23")],
     ["rtsp://10.0.0.5/kameraş", strayIn("ş", "%C5%9F")],
     [
