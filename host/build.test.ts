@@ -66,6 +66,19 @@ describe("the build is made again", () => {
     expect(buildIsStale(root, join(root, "dist"), NO_KEY)).toBe(true);
   });
 
+  test("never for an installed version, which has no sources beside it", () => {
+    const installed = mkdtempSync(join(tmpdir(), "zelvo-installed-"));
+    try {
+      mkdirSync(join(installed, "sayfa"));
+      writeFileSync(join(installed, "sayfa", "index.html"), "x");
+      expect(buildIsStale(installed, join(installed, "sayfa"), { ZELVO_UPDATE_KEY: KEY })).toBe(
+        false,
+      );
+    } finally {
+      rmSync(installed, { recursive: true, force: true });
+    }
+  });
+
   test("when the update key given to the start is another than the build's", () => {
     const dist = join(root, "dist");
     expect(buildIsStale(root, dist, { ZELVO_UPDATE_KEY: KEY })).toBe(true);

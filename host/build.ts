@@ -38,8 +38,11 @@ export function buildIsStale(root: string, outDir: string, env = process.env): b
   } catch {
     return true;
   }
+  const sources = SOURCES.map((s) => newestIn(join(root, s)));
+  // An installed version has no sources beside it: it was built once, for good.
+  if (sources.every((t) => t === 0)) return false;
   return (
-    SOURCES.some((s) => newestIn(join(root, s)) > built) ||
+    sources.some((t) => t > built) ||
     !sameBuildStamp(join(outDir, BUILD_STAMP), configuredDefines(env))
   );
 }
