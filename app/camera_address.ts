@@ -4,6 +4,8 @@
  * password is replaced by dots; only the edit field shows it whole.
  */
 
+export { cameraAddressProblem } from "../bridge/camera_address";
+
 export const HIDDEN_PASSWORD = "••••";
 
 /**

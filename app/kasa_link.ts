@@ -154,6 +154,7 @@ export class KasaLink extends ChangeNotifier {
   private _status: ZelvoTableStatus | undefined;
   private _reachable = false;
   private _error: string | undefined;
+  private _pairing = 0;
 
   constructor(prefs: PreferencesStore, http: HttpClient) {
     super();
@@ -186,6 +187,14 @@ export class KasaLink extends ChangeNotifier {
   }
   get salonName(): string {
     return this._prefs.getString(KASA_KEYS.salon) ?? "";
+  }
+  /**
+   * Changes with every successful pairing and every unpairing, so that what
+   * was agreed with one desk entry (settings versions, an update offer) can
+   * be dropped with it.
+   */
+  get pairing(): number {
+    return this._pairing;
   }
 
   start(): void {
@@ -306,6 +315,7 @@ export class KasaLink extends ChangeNotifier {
       if (this._timer === undefined) this.start();
       return KasaText.pairFailed + KasaLink._short(e);
     }
+    this._pairing++;
     this.start();
     this.notifyListeners();
     return undefined;
@@ -319,6 +329,7 @@ export class KasaLink extends ChangeNotifier {
     await this._prefs.remove(KASA_KEYS.salon);
     this._status = undefined;
     this._reachable = false;
+    this._pairing++;
     this.notifyListeners();
   }
 

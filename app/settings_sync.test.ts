@@ -7,7 +7,7 @@ import { MemoryPreferences } from "../bridge/preferences_base";
 import { until } from "../fixtures/until";
 import { NodeHttpClient } from "../host/platform_node/http";
 import { KasaDesk } from "../tools/kasa/desk";
-import { KasaLink } from "./kasa_link";
+import { KasaLink, KasaText } from "./kasa_link";
 import { presetPalettes, Skin } from "./palette";
 import { ScoreLayout, ZelvoSettings } from "./settings";
 import { APPLIED_VERSION_KEY, SettingsSync } from "./settings_sync";
@@ -209,5 +209,58 @@ describe("settings sync", () => {
     await link.poll();
     await until(() => tvAtDesk().ayar !== undefined, "the second seeding");
     expect(pushes()).toBe(2);
+  });
+});
+
+describe("a new pairing", () => {
+  test("after the desk forgot the TV, re-pairing seeds the new entry and a desk change keeps the rest", async () => {
+    const camera = "rtsp://admin:Kamera$2024@192.168.1.64:554/cam/realmonitor?channel=1&subtype=0";
+    await settings.setCameraUrl(camera);
+    await settings.setLayout(ScoreLayout.fullCamera);
+    await settings.setOverscan(5);
+    await pair();
+    await link.poll();
+    await until(() => sync.applied === 1, "the first seeding");
+
+    await desk.forget(tvAtDesk().id);
+    await link.poll();
+    expect(link.error).toBe(KasaText.unknownTv);
+    expect(await link.pair("127.0.0.1", desk.port, desk.code, "Zelvo · Masa 1")).toBeUndefined();
+    link.stop();
+    await link.poll();
+    await until(() => tvAtDesk().ayar !== undefined, "the seeding of the new entry");
+    expect(tvAtDesk().ayar?.degerler).toEqual({
+      kameraUrl: camera,
+      yerlesim: "fullCamera",
+      kenarBosluk: 5,
+    });
+
+    const version = await desk.changeSettings(tvAtDesk().id, { ses: false });
+    await link.poll();
+    await until(() => sync.applied === version, "the desk's change");
+    expect(settings.sounds).toBe(false);
+    expect(settings.cameraUrl).toBe(camera);
+    expect(settings.layout).toBe(ScoreLayout.fullCamera);
+    expect(settings.overscanPercent).toBe(5);
+  });
+
+  test("a desk whose versions start again from 1 is followed, and the old desk's status is not applied", async () => {
+    await pair();
+    await deskHolds({ kenarBosluk: 3 }, 9);
+    await link.poll();
+    await until(() => sync.applied === 9, "the first desk's version");
+    const second = await KasaDesk.start({ port: 0, code: "303030" });
+    try {
+      expect(await link.pair("127.0.0.1", second.port, "303030", "Zelvo · Masa 1")).toBeUndefined();
+      link.stop();
+      expect(sync.applied).toBe(0);
+      await second.setSettings(second.tvs[0].id, { kenarBosluk: 8 });
+      await link.poll();
+      await until(() => sync.applied === 1, "the second desk's first version");
+      expect(settings.overscanPercent).toBe(8);
+      expect(second.requests.filter((r) => r.path === "/api/zelvo/ayar")).toEqual([]);
+    } finally {
+      await second.stop();
+    }
   });
 });

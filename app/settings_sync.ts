@@ -30,11 +30,16 @@ export class SettingsSync {
    * the same; one stale answer that crossed a push is not.
    */
   private _fellBack: ZelvoTableStatus | undefined;
+  /** The link's pairing that the seeding guard and the agreed version belong to. */
+  private _pairing: number;
+  /** The previous pairing's last status, still held by the link until the new desk answers. */
+  private _staleStatus: unknown;
 
   constructor(link: KasaLink, settings: ZelvoSettings, prefs: PreferencesStore) {
     this.link = link;
     this.settings = settings;
     this._prefs = prefs;
+    this._pairing = link.pairing;
     settings.addListener(() => this._onLocal());
     link.addListener(() => this._onRemote());
   }
@@ -46,7 +51,10 @@ export class SettingsSync {
   }
 
   _onRemote(): void {
+    if (this.link.pairing !== this._pairing) this._newPairing();
     if (!this.link.paired || !this.link.reachable) return;
+    if (this._staleStatus !== undefined && this.link.status === this._staleStatus) return;
+    this._staleStatus = undefined;
     const remote = this.link.status?.ayar;
     if (remote === undefined) {
       if (!this._seeded) {
@@ -65,14 +73,32 @@ export class SettingsSync {
     if (remote.surum === this.applied) return;
     if (this._applying !== undefined && this._applying >= remote.surum) return;
     this._applying = remote.surum;
+    const pairing = this._pairing;
     void this.settings
       .applyRemote(remote.degerler)
-      .then(() => this._prefs.setInt(APPLIED_VERSION_KEY, remote.surum))
+      .then(() => {
+        if (pairing === this._pairing) return this._prefs.setInt(APPLIED_VERSION_KEY, remote.surum);
+      })
       // Not recorded: the next notification of the link tries again.
       .catch(() => undefined)
       .finally(() => {
         if (this._applying === remote.surum) this._applying = undefined;
       });
+  }
+
+  /**
+   * A new desk entry knows neither the TV's values nor the versions agreed
+   * before: it is seeded afresh, and any version it gives counts as newer.
+   */
+  private _newPairing(): void {
+    this._pairing = this.link.pairing;
+    if (!this.link.paired) return;
+    this._seeded = false;
+    this._applying = undefined;
+    this._fellBack = undefined;
+    this._staleStatus = this.link.status;
+    // A failed write leaves the old version, which a seeding push then replaces.
+    void this._prefs.remove(APPLIED_VERSION_KEY).catch(() => undefined);
   }
 
   _onLocal(): void {
@@ -86,11 +112,13 @@ export class SettingsSync {
     this._debounce = undefined;
     this._pushing = true;
     this._fellBack = undefined;
+    const pairing = this._pairing;
     try {
       // The snapshot's lists are read-only, which JSON does not mind.
       const values = this.settings.remoteSnapshot() as JsonObject;
       const version = await this.link.pushSettings(values);
-      if (version !== undefined) await this._prefs.setInt(APPLIED_VERSION_KEY, version);
+      if (version !== undefined && pairing === this._pairing)
+        await this._prefs.setInt(APPLIED_VERSION_KEY, version);
     } catch {
       // Dropped; the TV's values go with the next push, or the next seeding.
       this._seeded = false;

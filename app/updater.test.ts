@@ -156,6 +156,29 @@ describe("checking for an update", () => {
     expect(updater.manifest?.build).toBe(6);
   });
 
+  test("unpairing drops the offer and the failure of an install that came too late", async () => {
+    await offered();
+    updater.matchActive = true;
+    await updater.install();
+    expect(updater.phase).toBe(UpdatePhase.failed);
+    await link.unpair();
+    expect(updater.manifest).toBeUndefined();
+    expect(updater.phase).toBe(UpdatePhase.idle);
+    expect(updater.message).toBeUndefined();
+    updater.matchActive = false;
+    await updater.install();
+    expect(hostMethods()).toEqual([]);
+  });
+
+  test("a check answered after unpairing offers nothing", async () => {
+    await pair();
+    publish();
+    const checking = updater.check();
+    await link.unpair();
+    await checking;
+    expect(updater.manifest).toBeUndefined();
+  });
+
   test("a build without a trusted key offers nothing", async () => {
     await pair();
     publish();

@@ -44,7 +44,7 @@ const CHECK_EVERY_MS = 600_000;
 
 type UpdaterLink = Pick<
   KasaLink,
-  "paired" | "reachable" | "fetchUpdate" | "downloadApk" | "addListener"
+  "paired" | "pairing" | "reachable" | "fetchUpdate" | "downloadApk" | "addListener"
 >;
 
 /** What the updater needs of the platform; each part has the running app's default. */
@@ -67,6 +67,8 @@ export class ZelvoUpdater extends ChangeNotifier {
   readonly trustedKeys: readonly string[];
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _lastReachable = false;
+  /** The pairing whose desk made the offer. */
+  private _pairing: number;
   private _manifest: ZelvoManifest | undefined;
   /** The signed envelope and channel the offer came in, which the host checks again. */
   private _offer: { readonly zarf: string; readonly kanal: string } | undefined;
@@ -90,6 +92,7 @@ export class ZelvoUpdater extends ChangeNotifier {
     this.trustedKeys = host.trustedKeys ?? TRUSTED_UPDATE_KEYS;
     this._files = host.files;
     this._channel = host.channel ?? new MethodChannel(UPDATE_CHANNEL);
+    this._pairing = link.pairing;
     link.addListener(() => this._onLink());
     this._channel.setMethodCallHandler((method, args) => this._onPlatform(method, args));
   }
@@ -138,6 +141,7 @@ export class ZelvoUpdater extends ChangeNotifier {
   /** Asks the desk for its offer. Failures are silent: the offer stays as it was. */
   async check(): Promise<void> {
     if (this._busy || !this.link.paired) return;
+    const pairing = this.link.pairing;
     try {
       const offer = await this.link.fetchUpdate();
       if (offer === undefined) {
@@ -146,7 +150,8 @@ export class ZelvoUpdater extends ChangeNotifier {
         // The verifier and its curve arithmetic load with the first offer, not with the first page.
         const { ZelvoManifest } = await import("../core/src/zelvo_update");
         const manifest = await ZelvoManifest.verify(offer.zarf, offer.kanal, this.trustedKeys);
-        this._manifest = manifest.build > this.currentBuild ? manifest : undefined;
+        const current = pairing === this.link.pairing && manifest.build > this.currentBuild;
+        this._manifest = current ? manifest : undefined;
         this._offer = offer;
       }
     } catch {
@@ -222,9 +227,23 @@ export class ZelvoUpdater extends ChangeNotifier {
   }
 
   private _onLink(): void {
+    if (this.link.pairing !== this._pairing) this._dropOffer();
     const reachable = this.link.reachable;
     if (reachable && !this._lastReachable) void this.check();
     this._lastReachable = reachable;
+  }
+
+  /** An offer came from the desk of a pairing that has ended; it cannot be downloaded any more. */
+  private _dropOffer(): void {
+    this._pairing = this.link.pairing;
+    if (this._manifest === undefined) return;
+    this._manifest = undefined;
+    this._offer = undefined;
+    if (this._phase === UpdatePhase.failed) {
+      this._phase = UpdatePhase.idle;
+      this._message = undefined;
+    }
+    this.notifyListeners();
   }
 
   private _onPlatform(method: string, args: unknown): void {

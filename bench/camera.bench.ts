@@ -146,7 +146,7 @@ function readdirProc(): string[] {
   return readdirSync("/proc").filter((n) => /^\d+$/.test(n));
 }
 
-interface Session {
+export interface Session {
   daemon: RunningDaemon;
   browser: Browser;
   page: Page;
@@ -154,7 +154,7 @@ interface Session {
   dataDir: string;
 }
 
-async function open(appDir: string, query: string, dataDir?: string): Promise<Session> {
+export async function open(appDir: string, query: string, dataDir?: string): Promise<Session> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), "zelvo-bench-camera-")));
   const daemon = await spawnDaemon(["--port", "0", "--data-dir", dir, "--app-dir", appDir]);
   const browser = await launchBrowser();
@@ -166,7 +166,7 @@ async function open(appDir: string, query: string, dataDir?: string): Promise<Se
   return { daemon, browser, page, cdp, dataDir: dir };
 }
 
-async function close(s: Session): Promise<void> {
+export async function close(s: Session): Promise<void> {
   await s.browser.close().catch(() => {});
   await stopDaemon(s.daemon);
   await rm(s.dataDir, { recursive: true, force: true });

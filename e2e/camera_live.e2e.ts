@@ -187,14 +187,16 @@ describe("the live camera view on a real RTSP source", () => {
   test.each([
     ["file:///etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
     ["concat:/etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
-    ["rtsp://127.0.0.1/a;touch\u0024{IFS}/tmp/x", "Kamera adresinde izin verilmeyen karakter var"],
-    ["rtsp://127.0.0.1/$(id)", "Kamera adresinde izin verilmeyen karakter var"],
-  ])("the address %s is refused with a clear detail", async (url, detail) => {
+    [
+      "rtsp://127.0.0.1/a;touch\u0024{IFS}/tmp/x",
+      "Kamera adresinde { kullanılamaz; yerine %7B yazın",
+    ],
+  ])("the address %s opens no player and the panel says why", async (url, detail) => {
     const before = (await calls()).length;
     await show({ url });
-    const reports = await reportsOfOpened(before, url, "hata");
-    expect(reports.find((c) => c.args.durum === "hata")?.args.ayrinti).toBe(detail);
-    await waitState("retrying");
+    await waitState("refused");
+    expect(await z.text('[data-testid="camera-detail"]')).toBe(detail);
+    expect((await calls()).slice(before).filter((c) => c.method === "olustur")).toEqual([]);
   });
 
   test("a password in the address never reaches the page or the log", async () => {

@@ -148,5 +148,25 @@ describe("a TV run by the desk", () => {
     expect(await z.text('[data-testid="match-facts"]')).toContain("HEDEF 25");
     expect(await z.page.getByTestId("clock-box").count()).toBe(1);
     expect(await z.text('[data-testid="hints"]')).toMatch(/Time out.*Saat/s);
+    await desk.closeTable("masa-3");
+    await nextPoll();
+    await z.page.getByTestId("lock-screen").waitFor();
+  });
+
+  test("a table closed during a replay opens its next match on the scoreboard", async () => {
+    await desk.openTable("masa-3", ["Can", "Cem"]);
+    await nextPoll();
+    await z.page.getByTestId("board").waitFor();
+    await z.type("r");
+    await z.page.getByTestId("replay-view").waitFor();
+    await desk.closeTable("masa-3");
+    await nextPoll();
+    await z.page.getByTestId("lock-screen").waitFor();
+    await desk.openTable("masa-3", ["Can", "Cem"]);
+    await nextPoll();
+    await z.page.getByTestId("board").waitFor();
+    expect(await z.page.getByTestId("replay-view").count()).toBe(0);
+    await points(z, 1);
+    expect(await z.text('[data-testid="run"]')).toBe("1");
   });
 });

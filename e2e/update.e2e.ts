@@ -12,6 +12,7 @@ import { dataPaths } from "../host/daemon";
 import { readPointer, versionsDir } from "../host/installer/versions";
 import type { KasaDesk } from "../tools/kasa/desk";
 import type { Zelvo } from "./harness";
+import { focusedValue, focusRow } from "./home_steps";
 import {
   buildUpdateFixture,
   startPairedTv,
@@ -125,4 +126,27 @@ test("a tampered package is refused on the screen and nothing changes", async ()
   expect(await readdir(dataPaths(dataDir).tempDir)).toEqual([]);
   await zelvo.press("ArrowDown");
   await expect.poll(() => zelvo.text(), { timeout: 10_000 }).toContain("0.1.4 (5)");
+});
+
+test("unpairing drops the offer from the lock screen and the update row", async () => {
+  const { zelvo } = await pairedTv(fixture.releaseDir);
+  z = zelvo;
+  const banner = zelvo.page.locator(UPDATE_BANNER);
+  await banner.waitFor({ timeout: 15_000 });
+  await zelvo.press("ArrowDown");
+  await focusRow(zelvo, "Kasa bağlantısı");
+  await zelvo.press("Enter");
+  await focusRow(zelvo, "Bağlantıyı kaldır");
+  await zelvo.press("Enter");
+  await zelvo.page.locator(".tv-dialog").waitFor();
+  await zelvo.press("ArrowRight");
+  expect(await zelvo.focusedText()).toBe("Kaldır");
+  await zelvo.press("Enter");
+  await expect.poll(() => zelvo.text()).toContain("Bağlı değil");
+  await zelvo.back();
+  await focusRow(zelvo, "Güncelleme");
+  expect(await focusedValue(zelvo)).toBe("Güncel");
+  await zelvo.back();
+  await zelvo.page.getByTestId("lock-screen").waitFor();
+  expect(await banner.count()).toBe(0);
 });

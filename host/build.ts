@@ -1,6 +1,16 @@
-import { readFileSync, statSync } from "node:fs";
+import { statSync } from "node:fs";
 import { join } from "node:path";
+import {
+  type BuildIdentity,
+  buildDefines,
+  configuredDefines,
+  configuredTrustedKeys,
+  sameBuildStamp,
+  writeBuildStamp,
+} from "./build_identity.mjs";
 import { newestIn } from "./prebuilt.mjs";
+
+export { type BuildIdentity, buildDefines, configuredTrustedKeys };
 
 /** What the built app is made of; a change to any of these calls for a new build. */
 const SOURCES = [
@@ -13,53 +23,28 @@ const SOURCES = [
   "package-lock.json",
 ];
 
-/** True when `outDir` holds no build, or one older than any of its sources. */
-export function buildIsStale(root: string, outDir: string): boolean {
+/** Beside the built page: what it was built with (see build_identity.mjs). */
+export const BUILD_STAMP = "zelvo-build.json";
+
+/**
+ * True when `outDir` holds no build, one older than any of its sources, or
+ * one built with another identity than the one configured in `env` (a new
+ * update key given to `npm start`).
+ */
+export function buildIsStale(root: string, outDir: string, env = process.env): boolean {
   let built: number;
   try {
     built = statSync(join(outDir, "index.html")).mtimeMs;
   } catch {
     return true;
   }
-  return SOURCES.some((s) => newestIn(join(root, s)) > built);
-}
-
-/** What a build tells the program of itself; absent parts keep the source tree's values. */
-export interface BuildIdentity {
-  readonly version?: string;
-  readonly build?: number;
-  /** Base64 of raw Ed25519 public keys that updates must be signed with. */
-  readonly trustedKeys?: readonly string[];
-}
-
-/** The constants bridge/build_info.ts reads, as Vite's `define` takes them. */
-export function buildDefines(identity: BuildIdentity): Record<string, string> {
-  const defines: Record<string, string> = {};
-  if (identity.version !== undefined) defines.__ZELVO_VERSION__ = JSON.stringify(identity.version);
-  if (identity.build !== undefined) defines.__ZELVO_BUILD__ = JSON.stringify(identity.build);
-  if (identity.trustedKeys !== undefined) {
-    for (const key of identity.trustedKeys) {
-      if (!/^[A-Za-z0-9+/]{43}=$/.test(key)) {
-        throw new Error(
-          `Güncelleme anahtarı 32 baytlık bir Ed25519 açık anahtarının Base64'ü değil: ${key}`,
-        );
-      }
-    }
-    defines.__ZELVO_TRUSTED_KEYS__ = JSON.stringify(identity.trustedKeys);
-  }
-  return defines;
-}
-
-/**
- * The trusted update key given to the build: the variable ZELVO_UPDATE_KEY
- * (the key's Base64), or the file named by ZELVO_UPDATE_KEY_FILE holding it.
- * Without either the build trusts no update.
- */
-export function configuredTrustedKeys(env: NodeJS.ProcessEnv = process.env): string[] {
-  const text =
-    env.ZELVO_UPDATE_KEY ??
-    (env.ZELVO_UPDATE_KEY_FILE && readFileSync(env.ZELVO_UPDATE_KEY_FILE, "utf8"));
-  return text ? [text.trim()] : [];
+  const sources = SOURCES.map((s) => newestIn(join(root, s)));
+  // An installed version has no sources beside it: it was built once, for good.
+  if (sources.every((t) => t === 0)) return false;
+  return (
+    sources.some((t) => t > built) ||
+    !sameBuildStamp(join(outDir, BUILD_STAMP), configuredDefines(env))
+  );
 }
 
 /**
@@ -72,10 +57,7 @@ export async function buildApp(
   identity: BuildIdentity = {},
 ): Promise<void> {
   const { build } = await import("vite");
-  await build({
-    root,
-    logLevel: "warn",
-    define: buildDefines({ trustedKeys: configuredTrustedKeys(), ...identity }),
-    build: { outDir },
-  });
+  const define = buildDefines({ trustedKeys: configuredTrustedKeys(), ...identity });
+  await build({ root, logLevel: "warn", define, build: { outDir } });
+  writeBuildStamp(join(outDir, BUILD_STAMP), define);
 }

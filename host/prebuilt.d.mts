@@ -1,4 +1,4 @@
 export function newestIn(path: string): number;
 export function daemonFile(top?: string): string;
-export function daemonIsStale(top?: string): boolean;
-export function prebuiltLauncher(top?: string): Promise<string>;
+export function daemonIsStale(top?: string, env?: NodeJS.ProcessEnv): boolean;
+export function prebuiltLauncher(top?: string, env?: NodeJS.ProcessEnv): Promise<string>;

@@ -1,8 +1,11 @@
 /**
  * Camera addresses arrive from the settings, which a cash desk may push: they
- * are outside input. Only RTSP addresses are opened, and their password is
- * kept out of every text the daemon writes or sends.
+ * are outside input. Only RTSP addresses are opened (ffmpeg also reads them
+ * with `-f rtsp` and a protocol whitelist), and their password is kept out of
+ * every text the daemon writes or sends.
  */
+
+import { cameraAddressProblem } from "../../bridge/camera_address";
 
 export class CameraAddressError extends Error {
   constructor(message: string) {
@@ -11,46 +14,14 @@ export class CameraAddressError extends Error {
   }
 }
 
-const MAX_ADDRESS = 2048;
-const SCHEMES = ["rtsp:", "rtsps:"] as const;
-/**
- * Characters with a meaning to a shell, to ffmpeg's option parser or to a
- * protocol nesting ("concat:", "subfile,,"), none of which a camera address needs.
- */
-const FORBIDDEN = /[\s"'`$;&|<>\\^{}]/;
-
-function hasControlCharacter(s: string): boolean {
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return true;
-  }
-  return false;
-}
-
 /**
  * Checks a camera address and returns it unchanged; throws
  * `CameraAddressError` with a Turkish text otherwise. The text never
  * repeats the address, which may hold a password.
  */
 export function checkCameraAddress(address: string): string {
-  if (address.length === 0) throw new CameraAddressError("Kamera adresi boş");
-  if (address.length > MAX_ADDRESS) throw new CameraAddressError("Kamera adresi çok uzun");
-  if (FORBIDDEN.test(address) || hasControlCharacter(address)) {
-    throw new CameraAddressError("Kamera adresinde izin verilmeyen karakter var");
-  }
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new CameraAddressError("Kamera adresi geçersiz");
-  }
-  if (!(SCHEMES as readonly string[]).includes(url.protocol)) {
-    throw new CameraAddressError("Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır");
-  }
-  // "rtsp:foo" parses, but has no host to connect to.
-  if (!address.toLowerCase().startsWith(`${url.protocol}//`) || url.hostname === "") {
-    throw new CameraAddressError("Kamera adresinde sunucu yok");
-  }
+  const problem = cameraAddressProblem(address);
+  if (problem !== undefined) throw new CameraAddressError(problem);
   return address;
 }
 

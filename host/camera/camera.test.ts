@@ -15,24 +15,63 @@ describe("camera addresses", () => {
   test.each([
     "rtsp://10.0.0.5:554/stream1",
     "rtsps://kamera.local/ch0",
+    "RTSP://10.0.0.5/upper-case-scheme",
     "rtsp://admin:p%40ss@192.168.1.20/Streaming/Channels/101?transportmode=unicast",
-  ])("%s is opened", (url) => {
+    "rtsp://admin:Kamera$2024@192.168.1.64:554/cam/realmonitor?channel=1&subtype=0",
+    "rtsp://user:it's;ok!(1)*@10.0.0.5/live;type=a,b+c~d",
+    "rtsp://admin:a%22b%20c@10.0.0.5/s",
+    "rtsp://admin:@10.0.0.5/s",
+    "rtsp://10.0.0.5:/s",
+    "rtsp://[fe80::1]:554/s",
+    "rtsp://10.0.0.5/kanal@1?a=/b?c#d",
+    "rtsp://10.0.0.5/$(id)",
+    "rtsp://10.0.0.5",
+  ])("%s is opened as it is", (url) => {
     expect(checkCameraAddress(url)).toBe(url);
   });
 
+  const strayIn = (char: string, code: string) =>
+    `Kamera adresinde ${char} kullanılamaz; yerine ${code} yazın`;
+  const USER_PART =
+    "Kamera kullanıcı adında ya da şifresinde kodlanmamış bir işaret var; % koduyla yazın (@ yerine %40 gibi)";
   test.each([
     ["", "Kamera adresi boş"],
+    [`rtsp://10.0.0.5/${"a".repeat(3000)}`, "Kamera adresi çok uzun"],
+    ["rtsp://10.0.0.5/a\nb", "Kamera adresinde denetim karakteri var"],
+    ["rtsp://10.0.0.5/a\tb", "Kamera adresinde denetim karakteri var"],
+    ["rtsp://10.0.0.5/a\u0085b", "Kamera adresinde denetim karakteri var"],
+    ["rtsp://10.0.0.5/a b", "Kamera adresinde boşluk var; boşluk yerine %20 yazın"],
+    ["rtsp://10.0.0.5/a\u00a0b", "Kamera adresinde boşluk var; boşluk yerine %20 yazın"],
     ["file:///etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
     ["concat:/etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
     ["http://10.0.0.5/video.mjpg", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
-    ["/dev/video0", "Kamera adresi geçersiz"],
+    ["/dev/video0", "Kamera adresi rtsp:// ile başlamalı"],
+    ["10.0.0.5:554/s", "Kamera adresi rtsp:// ile başlamalı"],
     ["rtsp:relative", "Kamera adresinde sunucu yok"],
-    ["rtsp://10.0.0.5/a b", "Kamera adresinde izin verilmeyen karakter var"],
-    ["rtsp://10.0.0.5/a;reboot", "Kamera adresinde izin verilmeyen karakter var"],
-    ["rtsp://10.0.0.5/`id`", "Kamera adresinde izin verilmeyen karakter var"],
-    ["rtsp://10.0.0.5/a|b", "Kamera adresinde izin verilmeyen karakter var"],
-    ["rtsp://10.0.0.5/a\nb", "Kamera adresinde izin verilmeyen karakter var"],
-    [`rtsp://10.0.0.5/${"a".repeat(3000)}`, "Kamera adresi çok uzun"],
+    ["rtsp:///s", "Kamera adresinde sunucu yok"],
+    ["rtsp://admin:x@:554/s", "Kamera adresinde sunucu yok"],
+    ["rtsp://10.0.0.5:99999/s", "Kamera adresindeki bağlantı noktası geçersiz"],
+    ["rtsp://10.0.0.5:55a/s", "Kamera adresindeki bağlantı noktası geçersiz"],
+    ["rtsp://[fe80::zz]/s", "Kamera adresindeki sunucu geçersiz"],
+    ["rtsp://kam|era/s", "Kamera adresindeki sunucu geçersiz"],
+    ['rtsp://10.0.0.5/a"b', strayIn('"', "%22")],
+    ["rtsp://10.0.0.5/a`id`", strayIn("`", "%60")],
+    ["rtsp://10.0.0.5/a|b", strayIn("|", "%7C")],
+    ["rtsp://10.0.0.5/a;touch\u0024{IFS}", strayIn("{", "%7B")],
+    ["rtsp://10.0.0.5/kanal#1#2", strayIn("#", "%23")],
+    ["rtsp://10.0.0.5/kameraş", strayIn("ş", "%C5%9F")],
+    [
+      "rtsp://10.0.0.5/100%",
+      "Kamera adresinde % işaretinden sonra iki onaltılık rakam gelmeli; % için %25 yazın",
+    ],
+    [
+      "rtsp://admin:50%off@10.0.0.5/s",
+      "Kamera adresinde % işaretinden sonra iki onaltılık rakam gelmeli; % için %25 yazın",
+    ],
+    ["rtsp://admin:p@ss@10.0.0.5/s", USER_PART],
+    ['rtsp://admin:"gizli"@10.0.0.5/s', USER_PART],
+    ["rtsp://admin:a/b@10.0.0.5/s", USER_PART],
+    ["rtsp://admin:a#b@10.0.0.5/s", USER_PART],
   ])("%j is refused: %s", (url, message) => {
     expect(() => checkCameraAddress(url)).toThrow(message);
   });
@@ -148,6 +187,19 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
     expect(await processGone(pid, 10_000)).toBe(true);
     expect(sessions.all).toEqual([]);
     expect(a.got.ends).toEqual([]);
+  });
+
+  test("an address with a password of $ and ; and a query of & plays", async () => {
+    const sessions = new CameraSessions(env);
+    const a = collector();
+    const url = `${camera.url.replace("rtsp://", "rtsp://admin:Kamera$2024;x@")}?channel=1&subtype=0`;
+    const session = sessions.join(
+      { url: checkCameraAddress(url), tcp: true, sound: false },
+      a.user,
+    );
+    await a.first;
+    expect(a.got.inits).toBe(1);
+    session.leave(a.user);
   });
 
   test("a camera that dies ends its session for every user", async () => {

@@ -154,7 +154,7 @@ describe("the rolling recording", () => {
 
   test.each([
     ["file:///etc/passwd", "Yalnızca rtsp:// ve rtsps:// kamera adresleri açılır"],
-    ["rtsp://kamera/$(reboot)", "Kamera adresinde izin verilmeyen karakter var"],
+    ["rtsp://kamera/a b", "Kamera adresinde boşluk var; boşluk yerine %20 yazın"],
   ])("the address %s is not recorded: %s", (url, hata) => {
     const { sessions, joined } = fakeSessions();
     const rec = new ReplayRecording(sessions, dir, "t".repeat(32), () => {});

@@ -153,6 +153,7 @@ function panelState(desk: DeskPanelContext): JsonValue {
         id: r.id,
         kayit: r.json,
         skor: scoreOf(r.json.mac),
+        istakalar: inningsOf(r.json.mac),
         gelis: r.deliveries,
         zaman: r.receivedAt,
       })),
@@ -164,6 +165,21 @@ function scoreOf(mac: JsonValue | undefined): { sayi: number[]; istaka: number[]
   try {
     const { players } = ThreeCushionMatch.fromJson(mac).state;
     return { sayi: players.map((p) => p.points), istaka: players.map((p) => p.innings) };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Each player's runs inning by inning, the inning at the table included (a
+ * match recorded when its table closed), or null when it cannot be replayed.
+ */
+function inningsOf(mac: JsonValue | undefined): number[][] | null {
+  try {
+    const { state } = ThreeCushionMatch.fromJson(mac);
+    return state.players.map((p, i) =>
+      !state.ended && state.current === i ? [...p.runs, state.run] : [...p.runs],
+    );
   } catch {
     return null;
   }

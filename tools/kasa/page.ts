@@ -23,7 +23,8 @@ export function renderPanel(): string {
   body { font: 15px/1.45 system-ui, sans-serif; margin: 0; background: #f3f4f6; color: #111827; }
   header { background: #0f172a; color: #f8fafc; padding: 12px 20px; display: flex; flex-wrap: wrap; gap: 12px 28px; align-items: center; }
   header h1 { font-size: 18px; margin: 0; }
-  #kesifUyari { color: #fde68a; font-size: 13px; }
+  #kesifUyari { color: #92400e; font-size: 13px; }
+  .pairing { display: flex; flex-wrap: wrap; gap: 8px 24px; align-items: center; margin-bottom: 10px; }
   .code { font: 700 28px/1 ui-monospace, monospace; letter-spacing: 4px; }
   main { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1fr); gap: 16px; padding: 16px 20px; max-width: 1400px; }
   section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px #0002; min-width: 0; }
@@ -45,22 +46,28 @@ export function renderPanel(): string {
   .swatch { display: inline-block; width: 18px; height: 18px; border: 1px solid #9ca3af; vertical-align: middle; margin-right: 6px; }
   .value { font: 13px ui-monospace, monospace; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; max-width: 40em; display: block; }
   #msg { color: #b91c1c; min-height: 1.4em; padding: 4px 20px 0; }
-  details pre { margin: 6px 0 0; font-size: 12px; white-space: pre-wrap; word-break: break-all; max-height: 240px; overflow: auto; background: #f9fafb; padding: 6px; }
+  .innings-box { overflow-x: auto; max-width: 60vw; }
+  .innings { width: auto; margin-top: 6px; font-variant-numeric: tabular-nums; }
+  .innings td, .innings th { padding: 2px 6px; text-align: right; border: 1px solid #e5e7eb; }
+  .innings th:first-child, .innings td:first-child { text-align: left; white-space: nowrap; }
+  .innings .total { font-weight: 700; }
   .actions { white-space: nowrap; }
 </style>
 </head>
 <body>
 <header>
   <h1 id="salon">Kasa</h1>
-  <span>Eşleştirme kodu: <span class="code" id="kod">------</span></span>
-  <button id="yeniKod">Yeni kod</button>
   <span id="port"></span>
-  <span>Ağ taraması (UDP 47821): <button id="kesif" class="off">Kapalı</button></span>
-  <span id="kesifUyari" hidden>Kasa yalnız bu bilgisayarda dinliyor: ağdaki TV'ler bulsa da bağlanamaz (--bind 0.0.0.0 ile başlatın).</span>
 </header>
 <div id="msg"></div>
 <main>
-  <section class="wide"><h2>TV'ler</h2>
+  <section class="wide" id="zelvolar"><h2>Zelvolar</h2>
+    <div class="pairing">
+      <span>Eşleştirme kodu: <span class="code" id="kod">------</span></span>
+      <button id="yeniKod">Yeni kod</button>
+      <span>Ağ taraması (UDP 47821): <button id="kesif" class="off">Kapalı</button></span>
+      <span id="kesifUyari" hidden>Kasa yalnız bu bilgisayarda dinliyor: ağdaki TV'ler bulsa da bağlanamaz (--bind 0.0.0.0 ile başlatın).</span>
+    </div>
     <table><thead><tr><th>TV</th><th>Masa</th><th>Son görülme</th><th>Ayar sürümü</th><th></th></tr></thead><tbody id="tvler"></tbody></table>
   </section>
   <section class="wide" id="ayarBolumu"><h2 id="ayarBaslik">TV ayarları</h2>
@@ -81,6 +88,13 @@ const FIELDS = ${scriptJson(DESK_FIELDS)};
 const H = { "x-kasa-panel": "1", "content-type": "application/json" };
 let state = null;
 let chosenTv = "";
+// What a person has typed but not yet sent, by field: a refresh draws the page anew and must not lose it.
+const drafts = new Map();
+function drafted(input, key) {
+  if (drafts.has(key)) input.value = drafts.get(key);
+  input.addEventListener("input", () => drafts.set(key, input.value));
+  return input;
+}
 function el(tag, text, cls) { const e = document.createElement(tag); if (text !== undefined) e.textContent = text; if (cls) e.className = cls; return e; }
 function cell(row, content) { const td = el("td"); if (content instanceof Node) td.append(content); else td.textContent = content ?? ""; row.append(td); return td; }
 function button(text, onclick) { const b = el("button", text); b.onclick = onclick; return b; }
@@ -94,12 +108,23 @@ async function call(path, body) {
   try {
     const r = await fetch(path, refresh ? { headers: H } : { method: "POST", headers: H, body: JSON.stringify(body) });
     const j = await r.json();
-    if (!r.ok) { say(j.hata || ("Hata " + r.status), refresh); return; }
+    if (!r.ok) { say(j.hata || ("Hata " + r.status), refresh); return false; }
     if (!refresh || refreshSaid) say("");
     state = j; draw();
-  } catch (e) { say("Kasaya ulaşılamıyor: " + e.message, refresh); }
+    return true;
+  } catch (e) { say("Kasaya ulaşılamıyor: " + e.message, refresh); return false; }
 }
-function change(key, value) { return call("/panel/ayar", { tv: chosenTv, degisiklik: { [key]: value } }); }
+/** Sends an action; the fields it took are no longer drafts once the desk has it. */
+async function send(path, body, sent = []) {
+  const ok = await call(path, body);
+  if (!ok) return;
+  for (const key of sent) drafts.delete(key);
+  draw();
+}
+function change(key, value) {
+  const draft = "ayar:" + chosenTv + ":" + key;
+  return send("/panel/ayar", { tv: chosenTv, degisiklik: { [key]: value } }, [draft]);
+}
 function control(field, value) {
   if (field.kind === "choice" || field.kind === "bool") {
     const s = el("select");
@@ -112,12 +137,14 @@ function control(field, value) {
   }
   if (field.kind === "color") {
     const c = el("input"); c.type = "color"; c.value = typeof value === "number" ? hex(value) : "#0b2a1b";
+    drafted(c, "ayar:" + chosenTv + ":" + field.key);
     const save = button("Kaydet", () => change(field.key, 0xff000000 + parseInt(c.value.slice(1), 16)));
     return [c, save];
   }
   const i = el("input"); i.type = field.kind === "int" ? "number" : "text";
   if (field.kind === "int") { i.min = field.min; i.max = field.max; i.step = 1; }
   i.value = value === undefined ? "" : String(value);
+  drafted(i, "ayar:" + chosenTv + ":" + field.key);
   const save = button("Kaydet", () => {
     if (field.kind !== "int") return change(field.key, i.value);
     const n = Number(i.value);
@@ -189,10 +216,11 @@ function draw() {
       cell(row, m.oyuncular.map((p) => p.ad).join(", "));
       cell(row, button("Kapat", () => call("/panel/kapat", { masa: m.id })));
     } else {
-      const a = el("input"); a.type = "text"; a.placeholder = "1. oyuncu";
-      const b = el("input"); b.type = "text"; b.placeholder = "2. oyuncu";
+      const keys = ["masa:" + m.id + ":0", "masa:" + m.id + ":1"];
+      const a = drafted(el("input"), keys[0]); a.type = "text"; a.placeholder = "1. oyuncu";
+      const b = drafted(el("input"), keys[1]); b.type = "text"; b.placeholder = "2. oyuncu";
       const box = el("span"); box.style.display = "flex"; box.style.gap = "6px"; box.append(a, b); cell(row, box);
-      cell(row, button("Aç", () => call("/panel/ac", { masa: m.id, oyuncular: [a.value, b.value] })));
+      cell(row, button("Aç", () => send("/panel/ac", { masa: m.id, oyuncular: [a.value, b.value] }, keys)));
     }
     ms.append(row);
   }
@@ -203,9 +231,28 @@ function draw() {
     cell(row, r.kayit.masaAdi); cell(row, (r.kayit.oyuncular || []).map((p) => p.ad).join(" – "));
     cell(row, r.skor ? r.skor.sayi.join(" – ") : "—"); cell(row, r.skor ? r.skor.istaka.join(" – ") : "—");
     cell(row, String(r.gelis));
-    const d = el("details"); d.append(el("summary", "Göster"), el("pre", JSON.stringify(r.kayit, null, 2)));
+    const d = el("details"); d.append(el("summary", "Göster"), inningsTable(r));
     cell(row, d); mc.append(row);
   }
+}
+/** Both players' innings, one column each, with the points at the end. */
+function inningsTable(r) {
+  if (!r.istakalar) return el("div", "Maç okunamadı", "muted");
+  const names = (r.kayit.oyuncular || []).map((p) => p.ad);
+  const count = Math.max(1, ...r.istakalar.map((runs) => runs.length));
+  const table = el("table", undefined, "innings");
+  const head = el("tr"); head.append(el("th", "Istaka"));
+  for (let i = 1; i <= count; i++) head.append(el("th", String(i)));
+  head.append(el("th", "Sayı"));
+  table.append(head);
+  r.istakalar.forEach((runs, p) => {
+    const row = el("tr"); row.append(el("td", names[p] || (p + 1) + ". oyuncu"));
+    for (let i = 0; i < count; i++) row.append(el("td", i < runs.length ? String(runs[i]) : ""));
+    row.append(el("td", String(r.skor.sayi[p]), "total"));
+    table.append(row);
+  });
+  const box = el("div", undefined, "innings-box"); box.append(table);
+  return box;
 }
 document.getElementById("yeniKod").onclick = () => call("/panel/kod", {});
 document.getElementById("kesif").onclick = () => call("/panel/kesif", { acik: !state.kesif });

@@ -11,8 +11,8 @@ import { MatchPhase } from "../../match_controller";
 import { Skin } from "../../palette";
 import { keyLabel } from "../../remote";
 import type { ZelvoSettings } from "../../settings";
-import { CameraView } from "../camera/camera_view";
 import { useFacts } from "../widgets/use_notifier";
+import { useBoardCamera } from "./board_camera";
 import { _CenterInfo } from "./board_clock";
 import { cssColor } from "./board_format";
 import { _InningsStrip } from "./board_innings";
@@ -30,18 +30,6 @@ type BoardSettings = Pick<
   ZelvoSettings,
   "tableName" | "cameraUrl" | "cameraDelaySeconds" | "cameraTcp" | "cameraSound" | "remote"
 >;
-
-function _Camera({ settings, radius }: { settings: BoardSettings; radius: number }) {
-  return (
-    <CameraView
-      url={settings.cameraUrl}
-      delaySeconds={settings.cameraDelaySeconds}
-      tcp={settings.cameraTcp}
-      sound={settings.cameraSound}
-      radius={radius}
-    />
-  );
-}
 
 /**
  * The alert banner and the result card are the only users of the 900 weight.
@@ -80,6 +68,7 @@ export function _Board({
   const endKey = bindings.keysFor("endInning")[0];
   const right = opponentOf(left);
   const layout = fullCamera ? "fullCamera" : cameraInMiddle ? "camera" : "scoresOnly";
+  const cameraSlot = useBoardCamera(settings, layout);
   return (
     <div
       class="board"
@@ -89,7 +78,7 @@ export function _Board({
     >
       {fullCamera ? (
         <>
-          <_Camera settings={settings} radius={0} />
+          <div class="camera-slot" ref={cameraSlot} />
           <_ScoreStrip controller={controller} />
         </>
       ) : (
@@ -100,9 +89,7 @@ export function _Board({
             <div class="board-center">
               {cameraInMiddle && (
                 <div class="camera-16x9">
-                  <div>
-                    <_Camera settings={settings} radius={24} />
-                  </div>
+                  <div ref={cameraSlot} />
                 </div>
               )}
               <_CenterInfo
@@ -122,6 +109,7 @@ export function _Board({
             phase={phase}
             autoClock={rules.autoClock}
           />
+          {!cameraInMiddle && cameraSlot && <div class="camera-parked" ref={cameraSlot} />}
         </div>
       )}
       {alert && <_AlertBanner controller={controller} alert={alert} />}

@@ -8,6 +8,13 @@ test.each([
   ["rtsp://10.0.0.5/stream", 8, _CamState.connecting, "Kameraya bağlanıyor…", "8 sn geriden"],
   ["rtsp://10.0.0.5/stream", 0, _CamState.connecting, "Kameraya bağlanıyor…", "Canlı"],
   ["rtsp://10.0.0.5/stream", 8, _CamState.retrying, "Kamera bağlantısı yok", "Yeniden deneniyor…"],
+  [
+    "rtsp://10.0.0.5/a b",
+    8,
+    _CamState.refused,
+    "Kamera adresi açılamıyor",
+    "Menü → Ayarlar → Kamera → RTSP adresi",
+  ],
 ])("camera %j, delay %d, %s: %s / %s", (url, delaySeconds, state, title, subtitle) => {
   expect(cameraStatus({ url, delaySeconds }, state)).toMatchObject({ title, subtitle });
 });
@@ -39,8 +46,8 @@ class FakeHost {
     for (const done of this._pending.splice(0)) done(0);
   }
 
-  report(id: number, durum: string): Promise<unknown> {
-    return this.router.deliver(CAMERA_CHANNEL, "durum", { id, durum });
+  report(id: number, durum: string, ayrinti?: string): Promise<unknown> {
+    return this.router.deliver(CAMERA_CHANNEL, "durum", { id, durum, ayrinti });
   }
 
   methods(): string[] {
@@ -191,5 +198,33 @@ describe("CameraView's connection, with controlled time", () => {
     await flush();
     expect(again.id).toBe(2);
     expect(again.state).toBe(_CamState.connecting);
+  });
+
+  test("an address that is not a valid RTSP URL opens no player, says why, and is not retried", async () => {
+    const v = view(props({ url: "rtsp://10.0.0.5/kamera 1" }));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.calls).toEqual([]);
+    expect(v.state).toBe(_CamState.refused);
+    expect(v.detail).toBe("Kamera adresinde boşluk var; boşluk yerine %20 yazın");
+    v.update(props({ url: "rtsp://admin:Kamera$2024@10.0.0.5/cam?channel=1&subtype=0" }));
+    await flush();
+    expect(host.methods()).toEqual(["olustur"]);
+    expect(v.state).toBe(_CamState.connecting);
+    expect(v.detail).toBeUndefined();
+  });
+
+  test("a failure's reason stays on the retrying panel until the picture comes", async () => {
+    const v = view();
+    await flush();
+    await host.report(1, "hata", "Kamera kullanıcı adı ya da şifresi yanlış");
+    expect(v.state).toBe(_CamState.retrying);
+    expect(v.detail).toBe("Kamera kullanıcı adı ya da şifresi yanlış");
+    await vi.advanceTimersByTimeAsync(5_000);
+    await host.report(2, "bitti");
+    expect(v.detail).toBe("Kamera kullanıcı adı ya da şifresi yanlış");
+    await vi.advanceTimersByTimeAsync(5_000);
+    await host.report(3, "oynuyor");
+    expect(v.state).toBe(_CamState.playing);
+    expect(v.detail).toBeUndefined();
   });
 });

@@ -5,6 +5,7 @@
  * dropped and players opened for them are closed at once.
  */
 import { useEffect, useReducer, useRef } from "preact/hooks";
+import { cameraAddressProblem } from "../../camera_address";
 import { _Cameras } from "../../cameras";
 import { Skin } from "../../palette";
 import { cssColor } from "../board/board_format";
@@ -31,6 +32,8 @@ export const _CamState = Object.freeze({
   connecting: "connecting",
   playing: "playing",
   retrying: "retrying",
+  /** The address cannot be opened as it is written; nothing is tried until it changes. */
+  refused: "refused",
 } as const);
 export type _CamState = (typeof _CamState)[keyof typeof _CamState];
 
@@ -49,6 +52,8 @@ export class _CameraViewState {
   state: _CamState = _CamState.connecting;
   retries = 0;
   generation = 0;
+  /** Why there is no picture: the address's refusal, or the last failure's reason. */
+  detail: string | undefined;
   private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   private _watchdog: ReturnType<typeof setTimeout> | undefined;
   private _mounted = true;
@@ -71,6 +76,7 @@ export class _CameraViewState {
       prev.sound !== next.sound
     ) {
       this.retries = 0;
+      this.detail = undefined;
       this._connect();
     }
   }
@@ -99,6 +105,13 @@ export class _CameraViewState {
       this._redraw();
       return;
     }
+    const problem = cameraAddressProblem(url);
+    if (problem !== undefined) {
+      this.state = _CamState.refused;
+      this.detail = problem;
+      this._redraw();
+      return;
+    }
     this.state = this.retries > 0 ? _CamState.retrying : _CamState.connecting;
     this._redraw();
     this._watchdog = setTimeout(
@@ -109,8 +122,8 @@ export class _CameraViewState {
       delaySeconds * 1000 + WATCHDOG_EXTRA_MS,
     );
     _Cameras
-      .create(url, delaySeconds * 1000, tcp, sound, (durum) => {
-        if (this.generation === g) this._onState(durum);
+      .create(url, delaySeconds * 1000, tcp, sound, (durum, ayrinti) => {
+        if (this.generation === g) this._onState(durum, ayrinti);
       })
       .then(
         (id) => {
@@ -141,17 +154,19 @@ export class _CameraViewState {
     }, RETRY_MS);
   }
 
-  private _onState(durum: string): void {
+  private _onState(durum: string, ayrinti: string | undefined): void {
     if (!this._mounted) return;
     if (durum === "oynuyor") {
       clearTimeout(this._watchdog);
       this._watchdog = undefined;
       this.retries = 0;
+      this.detail = undefined;
       if (this.state !== _CamState.playing) {
         this.state = _CamState.playing;
         this._redraw();
       }
     } else if (durum === "hata" || durum === "bitti") {
+      if (ayrinti !== undefined) this.detail = ayrinti;
       this._scheduleRetry();
     }
   }
@@ -164,11 +179,12 @@ export class _CameraViewState {
   }
 }
 
-/** The status panel's icon, title and subtitle. */
+/** The status panel's icon, title, subtitle and the reason when there is one. */
 export function cameraStatus(
   props: Pick<CameraViewProps, "url" | "delaySeconds">,
   state: _CamState = _CamState.connecting,
-): { icon: string; title: string; subtitle: string } {
+  detail?: string,
+): { icon: string; title: string; subtitle: string; detail?: string } {
   if (props.url === "") {
     return {
       icon: ICON_VIDEOCAM,
@@ -176,11 +192,20 @@ export function cameraStatus(
       subtitle: "Menü → Ayarlar → Kamera",
     };
   }
+  if (state === _CamState.refused) {
+    return {
+      icon: ICON_SYNC_PROBLEM,
+      title: "Kamera adresi açılamıyor",
+      subtitle: "Menü → Ayarlar → Kamera → RTSP adresi",
+      detail,
+    };
+  }
   if (state === _CamState.retrying) {
     return {
       icon: ICON_SYNC_PROBLEM,
       title: "Kamera bağlantısı yok",
       subtitle: "Yeniden deneniyor…",
+      detail,
     };
   }
   return {
@@ -190,8 +215,8 @@ export function cameraStatus(
   };
 }
 
-function _status(props: CameraViewProps, state: _CamState) {
-  const { icon, title, subtitle } = cameraStatus(props, state);
+function _status(props: CameraViewProps, state: _CamState, reason: string | undefined) {
+  const { icon, title, subtitle, detail } = cameraStatus(props, state, reason);
   return (
     <div
       class="camera-status"
@@ -200,6 +225,11 @@ function _status(props: CameraViewProps, state: _CamState) {
     >
       <TvIcon path={icon} size={96} />
       <div class="camera-title">{title}</div>
+      {detail !== undefined && (
+        <div class="camera-detail" data-testid="camera-detail">
+          {detail}
+        </div>
+      )}
       <div class="camera-subtitle">{subtitle}</div>
     </div>
   );
@@ -235,7 +265,7 @@ export function CameraView(props: CameraViewProps) {
       style={{ borderRadius: props.radius, borderColor: cssColor(Skin.border) }}
     >
       {id !== undefined && <PictureSurface key={id} id={id} />}
-      {showStatus && _status(props, state?.state ?? _CamState.connecting)}
+      {showStatus && _status(props, state?.state ?? _CamState.connecting, state?.detail)}
     </div>
   );
 }

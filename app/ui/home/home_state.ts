@@ -408,6 +408,8 @@ export class _HomeScreenState extends ChangeNotifier {
     c.removeListener(this._matchListener);
     c.dispose();
     this._controller = undefined;
+    // Replay mode shows this match's recording; the next match starts on its scoreboard.
+    if (this._view !== undefined) this._view.replay = false;
   }
 
   private _keepSessionPlayers(status: ZelvoTableStatus, session: string | undefined): void {
