@@ -12,6 +12,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDataDir } from "./daemon";
+import { baseProgramIn, outrankedByBase } from "./installer/base_program";
 import type { InstallReport } from "./installer/installer";
 import {
   DAEMON_ENTRY,
@@ -25,6 +26,8 @@ import {
 import { daemonFile, daemonIsStale } from "./prebuilt.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The program of a system package, when the launcher runs from one. */
+const base = baseProgramIn(root);
 
 /** How long a new version has to serve its first page. */
 const TRIAL_MS = 30_000;
@@ -68,10 +71,12 @@ interface Running {
 function spawnDaemon(pointer: VersionPointer | undefined, args: readonly string[]): Running {
   const command = pointer
     ? [join(versionDir(versionsDir(dataDirOf(args)), pointer.build), DAEMON_ENTRY)]
-    : daemonIsStale(root)
-      ? ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")]
-      : // Built by npm start from the same sources: no compiling at each start.
-        [daemonFile(root)];
+    : base
+      ? [base.daemon]
+      : daemonIsStale(root)
+        ? ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")]
+        : // Built by npm start from the same sources: no compiling at each start.
+          [daemonFile(root)];
   const child = spawn(process.execPath, [...command, ...args], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -153,7 +158,7 @@ async function run(): Promise<void> {
   // another instance); once one has served, a failure is a crash to recover from.
   let served = false;
   while (!stopping) {
-    let pointer = await readPointer(versions);
+    let pointer = await outrankedByBase(versions, await readPointer(versions), base);
     if (pointer && !existsSync(join(versionDir(versions, pointer.build), DAEMON_ENTRY))) {
       report = { durum: "hata", mesaj: `Sürüm ${pointer.build} eksik; önceki sürüme dönüldü.` };
       pointer = await rollBack(versions, pointer);
