@@ -11,7 +11,8 @@ export const LAUNCHER_DIR = `${PROGRAM_DIR}/launcher`;
 export const STATE_DIR = "/var/lib/zelvo";
 
 /** The port as the unit has it from /etc/default/zelvo. */
-const PORT = ["$", "{ZELVO_PORT}"].join("");
+// biome-ignore lint/suspicious/noTemplateCurlyInString: systemd's own variable syntax
+const PORT = "${ZELVO_PORT}";
 
 /** A word of a unit's command line: specifiers and variables taken literally. */
 function unitWord(word: string): string {
