@@ -7,7 +7,7 @@
  */
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { APP_BUILD, APP_VERSION } from "../../../app/build_info";
+import { APP_BUILD, APP_VERSION } from "../../../bridge/build_info";
 import { configuredTrustedKeys } from "../../../host/build";
 import { ROOT } from "../release";
 import { buildDeb } from "./deb_package";

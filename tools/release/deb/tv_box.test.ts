@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { APP_BUILD } from "../../../app/build_info";
+import { APP_BUILD } from "../../../bridge/build_info";
 import { ROOT } from "../release";
 import {
   collect,
