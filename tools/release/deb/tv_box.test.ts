@@ -2,7 +2,9 @@
  * The package as a box gets it: built by `npm run package`, checked by
  * lintian and systemd-analyze, installed with apt, its host run from the
  * installed files as user zelvo (also on Debian 12's own Node 18), its kiosk
- * command under cage, and purged. Installing needs root and apt.
+ * command under cage, and purged; and a box booted with it in a container
+ * (see boot_box.ts): power on, a crash and a power cut. Installing needs
+ * root and apt.
  */
 import { execFile, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -14,6 +16,15 @@ import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { APP_BUILD } from "../../../bridge/build_info";
 import { ROOT } from "../release";
+import {
+  type BootedBox,
+  firstFrameAfter,
+  killDaemon,
+  NSPAWN,
+  powerCut,
+  powerOn,
+  prepareBox,
+} from "./boot_box";
 import {
   collect,
   headlessKioskEnv,
@@ -51,6 +62,8 @@ const canInstall =
   spawnSync("dpkg-query", ["-W", `-f=$\{Status}`, "zelvo"]).stdout?.toString() !==
     "install ok installed";
 const why = "needs root, apt-get and lintian (bash .ci/run installs them) and no zelvo installed";
+
+const canBoot = canInstall && existsSync(NSPAWN) && existsSync("/usr/bin/cage");
 
 let work: string;
 let deb: string;
@@ -98,6 +111,50 @@ describe("the package file", () => {
     expect(result.status, result.stdout + result.stderr).toBe(0);
   });
 });
+
+// Before the package is installed on this machine: the box's container sees this
+// machine's files through its overlays.
+describe.skipIf(!canBoot)(
+  "a TV box booted in a container (needs root, systemd-nspawn and cage)",
+  () => {
+    let boxWork: string;
+    let box: BootedBox | undefined;
+
+    beforeAll(async () => {
+      boxWork = join(work, "box");
+      await mkdir(boxWork, { recursive: true });
+      await prepareBox(boxWork, deb);
+    }, 180_000);
+
+    afterAll(async () => {
+      if (box) await powerCut(box);
+      await rm(boxWork, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    }, 60_000);
+
+    test("power on shows the lock screen, a killed daemon is back within 10 s, and so is the box after a power cut", async () => {
+      const message = () => box?.console().slice(-4000) ?? "";
+      const poweredOn = Date.now();
+      box = await powerOn(boxWork);
+      expect(
+        await firstFrameAfter(box, poweredOn).catch((e) => `${e}\n${message()}`),
+      ).toMatchObject({
+        lock: true,
+      });
+
+      const killed = await killDaemon(box);
+      const back = await firstFrameAfter(box, killed);
+      expect(back.at - killed, message()).toBeLessThan(10_000);
+      expect(back.lock).toBe(true);
+
+      await powerCut(box);
+      const again = Date.now();
+      box = await powerOn(boxWork);
+      expect(await firstFrameAfter(box, again).catch((e) => `${e}\n${message()}`)).toMatchObject({
+        lock: true,
+      });
+    }, 240_000);
+  },
+);
 
 describe.skipIf(!canInstall)(`installed with apt (${why})`, () => {
   beforeAll(async () => {
