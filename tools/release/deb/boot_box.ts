@@ -155,6 +155,11 @@ async function processesOf(box: BootedBox): Promise<{ pid: number; argv: string[
   return found;
 }
 
+/** The preferences file of the box's daemon, as this machine sees it. */
+export function boxPreferences(work: string): string {
+  return join(work, "upper", "var", "lib", "zelvo", "tercihler.json");
+}
+
 /** Kills the daemon (not its launcher) with SIGKILL; gives the time of the kill. */
 export async function killDaemon(box: BootedBox): Promise<number> {
   const daemon = await until("the daemon in the box", 30_000, async () =>
@@ -167,13 +172,21 @@ export async function killDaemon(box: BootedBox): Promise<number> {
 
 /**
  * The time (this machine's clock) of the first frame in its fonts of the
- * kiosk's page loaded after `since`, and whether it shows the lock screen,
- * read through DevTools in the box's network.
+ * kiosk's page loaded after `since`, and what it shows, read through
+ * DevTools in the box's network; "trial" then starts a match and scores.
  */
+export interface Shown {
+  readonly at: number;
+  readonly lock: boolean;
+  readonly board: boolean;
+  readonly run?: string;
+}
+
 export async function firstFrameAfter(
   box: BootedBox,
   since: number,
-): Promise<{ at: number; lock: boolean }> {
+  action?: "trial",
+): Promise<Shown> {
   const { stdout } = await run(
     "nsenter",
     [
@@ -187,8 +200,9 @@ export async function firstFrameAfter(
       String(DEVTOOLS_PORT),
       PAGE,
       String(since),
+      ...(action ? [action] : []),
     ],
     { cwd: ROOT, timeout: 90_000 },
   );
-  return JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as { at: number; lock: boolean };
+  return JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as Shown;
 }

@@ -8,16 +8,20 @@
  */
 import { execFile, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { KEPT_MATCH_KEY, KeptMatch } from "../../../app/kept_match";
 import { APP_BUILD } from "../../../bridge/build_info";
+import { FilePreferences } from "../../../host/platform_node/storage";
 import { ROOT } from "../release";
 import {
   type BootedBox,
+  boxPreferences,
   firstFrameAfter,
   killDaemon,
   NSPAWN,
@@ -62,6 +66,20 @@ const canInstall =
   spawnSync("dpkg-query", ["-W", `-f=$\{Status}`, "zelvo"]).stdout?.toString() !==
     "install ok installed";
 const why = "needs root, apt-get and lintian (bash .ci/run installs them) and no zelvo installed";
+
+/** The events of the match kept in a daemon's preferences file, read from a copy. */
+async function keptEvents(file: string): Promise<number | undefined> {
+  const copy = await mkdtemp(join(tmpdir(), "zelvo-kept-"));
+  try {
+    await copyFile(file, join(copy, "tercihler.json"));
+    const entry = (await FilePreferences.open(join(copy, "tercihler.json"))).get(KEPT_MATCH_KEY);
+    return entry?.kind === "string" ? KeptMatch.decode(entry.value).match.events.length : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    await rm(copy, { recursive: true, force: true });
+  }
+}
 
 const canBoot = canInstall && existsSync(NSPAWN) && existsSync("/usr/bin/cage");
 
@@ -131,7 +149,7 @@ describe.skipIf(!canBoot)(
       await rm(boxWork, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }, 60_000);
 
-    test("power on shows the lock screen, a killed daemon is back within 10 s, and so is the box after a power cut", async () => {
+    test("power on shows the lock screen, a killed daemon is back within 10 s, and a power cut brings back the lock screen or the match", async () => {
       const message = () => box?.console().slice(-4000) ?? "";
       const poweredOn = Date.now();
       box = await powerOn(boxWork);
@@ -149,9 +167,13 @@ describe.skipIf(!canBoot)(
       await powerCut(box);
       const again = Date.now();
       box = await powerOn(boxWork);
-      expect(await firstFrameAfter(box, again).catch((e) => `${e}\n${message()}`)).toMatchObject({
-        lock: true,
-      });
+      expect(await firstFrameAfter(box, again, "trial")).toMatchObject({ lock: true });
+      // The power goes once the match with its run of three is kept.
+      await expect.poll(() => keptEvents(boxPreferences(boxWork)), { timeout: 20_000 }).toBe(3);
+      await powerCut(box);
+      const later = Date.now();
+      box = await powerOn(boxWork);
+      expect(await firstFrameAfter(box, later)).toMatchObject({ board: true, run: "3" });
     }, 240_000);
   },
 );
