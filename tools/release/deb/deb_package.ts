@@ -26,7 +26,7 @@ import type { BuildIdentity } from "../../../host/build";
 import { buildProgram, ROOT } from "../release";
 import { controlText, type PackageFacts } from "./control";
 import { copyrightText } from "./copyright";
-import { kioskUnit, LAUNCHER_DIR, PROGRAM_DIR } from "./units";
+import { KIOSK_CONFIG_DIR, kioskUnit, LAUNCHER_DIR, PROGRAM_DIR } from "./units";
 
 const run = promisify(execFile);
 const FILES = join(ROOT, "tools", "release", "deb", "files");
@@ -134,6 +134,9 @@ export async function buildDeb(options: DebOptions): Promise<string> {
       "usr/lib/systemd/system/zelvo-kiosk.service",
       kioskUnit(await fileText("zelvo-kiosk.service")),
     );
+    for (const file of ["rules/evdev", "symbols/zelvo"]) {
+      await place(tree, `${KIOSK_CONFIG_DIR}/xkb/${file}`, await fileText(`xkb/${file}`));
+    }
     await place(tree, "etc/default/zelvo", await fileText("default"));
     await place(tree, "etc/pam.d/zelvo-kiosk", await fileText("pam"));
     await place(

@@ -81,6 +81,8 @@ async function keptEvents(file: string): Promise<number | undefined> {
   }
 }
 
+const XKBCLI = "/usr/libexec/xkbcommon/xkbcli-compile-keymap";
+
 const canBoot = canInstall && existsSync(NSPAWN) && existsSync("/usr/bin/cage");
 
 let work: string;
@@ -391,7 +393,8 @@ process.on("SIGTERM", () => process.exit(0));`,
           Number(new URL(url).port),
           profile,
         );
-        expect(command.slice(0, 4)).toEqual(["/usr/bin/cage", "-d", "--", "/usr/bin/chromium"]);
+        expect(command.slice(0, 3)).toEqual(["/usr/bin/cage", "-d", "--"]);
+        expect(command).toContain("/usr/bin/chromium");
         kiosk = spawnAsZelvo(command, env, await privateXSockets());
         const kioskOut = collect(kiosk);
         const port = await until("the kiosk's DevTools port", 30_000, async () => {
@@ -428,6 +431,59 @@ process.on("SIGTERM", () => process.exit(0));`,
       }
     },
     120_000,
+  );
+
+  test.skipIf(!existsSync(XKBCLI))(
+    "the kiosk's keymap gives the keys of a TV's remote over HDMI-CEC the page's keys",
+    async () => {
+      const unit = await readFile("/usr/lib/systemd/system/zelvo-kiosk.service", "utf8");
+      const env = Object.fromEntries(
+        unit
+          .split("\n")
+          .filter((l) => l.startsWith("Environment="))
+          .flatMap((l) => l.slice(12).split(/\s+/))
+          .map((pair) => pair.split("=") as [string, string]),
+      );
+      const { stdout } = await run(
+        XKBCLI,
+        [
+          "--rules",
+          "evdev",
+          "--model",
+          "pc105",
+          "--layout",
+          "us",
+          "--options",
+          env.XKB_DEFAULT_OPTIONS,
+        ],
+        { env: { ...process.env, XDG_CONFIG_HOME: env.XDG_CONFIG_HOME } },
+      );
+      const symbolOf = (evdev: number) => {
+        const name = new RegExp(`<([^>]+)>\\s*=\\s*${evdev + 8};`).exec(stdout)?.[1];
+        return name && new RegExp(`key <${name}>\\s*\\{\\s*\\[\\s*([^\\s,\\]]+)`).exec(stdout)?.[1];
+      };
+      // The kernel's rc-cec codes of the keys a TV sends, and what the page gets for each.
+      const keys: [string, number, string][] = [
+        ["KEY_UP", 103, "Up"],
+        ["KEY_OK", 352, "Return"],
+        ["KEY_EXIT", 174, "XF86Back"],
+        ["KEY_BACK", 158, "XF86Back"],
+        ["KEY_ROOT_MENU", 0x26a, "Menu"],
+        ["KEY_RED", 398, "c"],
+        ["KEY_GREEN", 399, "r"],
+        ["KEY_YELLOW", 400, "F3"],
+        ["KEY_BLUE", 401, "F4"],
+        ["KEY_PLAYPAUSE", 164, "XF86AudioPlay"],
+        ["KEY_PAUSE", 201, "XF86AudioPause"],
+        ["KEY_NUMERIC_0", 512, "0"],
+        ["KEY_NUMERIC_9", 521, "9"],
+        ["KEY_CHANNELUP", 402, "Prior"],
+        ["KEY_CHANNELDOWN", 403, "Next"],
+      ];
+      expect(keys.map(([name, code]) => [name, symbolOf(code)])).toEqual(
+        keys.map(([name, , symbol]) => [name, symbol]),
+      );
+    },
   );
 
   test("apt-get purge leaves nothing behind", async () => {

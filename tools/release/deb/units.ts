@@ -9,6 +9,8 @@ import { dataPaths } from "../../../host/daemon";
 export const PROGRAM_DIR = "usr/lib/zelvo";
 export const LAUNCHER_DIR = `${PROGRAM_DIR}/launcher`;
 export const STATE_DIR = "/var/lib/zelvo";
+/** The kiosk's own configuration: the keymap of a TV's remote over HDMI-CEC. */
+export const KIOSK_CONFIG_DIR = `${PROGRAM_DIR}/kiosk`;
 
 /** The port as the unit has it from /etc/default/zelvo. */
 // biome-ignore lint/suspicious/noTemplateCurlyInString: systemd's own variable syntax
@@ -28,6 +30,12 @@ export function kioskCommand(port: string): string[] {
     // No window decorations; VT switching stays off, as on a TV.
     "-d",
     "--",
+    // The remote's keymap is the compositor's; the browser keeps the user's usual settings.
+    "/usr/bin/env",
+    "-u",
+    "XDG_CONFIG_HOME",
+    "-u",
+    "XKB_DEFAULT_OPTIONS",
     "/usr/bin/chromium",
     "--ozone-platform=wayland",
     ...kioskArguments(page, dataPaths(STATE_DIR).browserProfile, { root: false }),
