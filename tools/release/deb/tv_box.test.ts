@@ -280,8 +280,9 @@ describe.skipIf(!canInstall)(`installed with apt (${why})`, () => {
         join(versions, String(build), "daemon", "main.mjs"),
         `import { createServer } from "node:http";
 const a = process.argv.slice(2);
-console.log("Zelvo çalışıyor: http://127.0.0.1:" + a[a.indexOf("--port") + 1] + "/");
-createServer((q, s) => s.end("update ${build}")).listen(Number(a[a.indexOf("--port") + 1]), "127.0.0.1");
+const port = a[a.indexOf("--port") + 1];
+createServer((q, s) => s.end("update ${build}")).listen(Number(port), "127.0.0.1", () =>
+  console.log("Zelvo çalışıyor: http://127.0.0.1:" + port + "/"));
 process.on("SIGTERM", () => process.exit(0));`,
       );
     };
