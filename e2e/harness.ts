@@ -72,6 +72,13 @@ export interface StartOptions {
   readonly appDir?: string;
   /** Start the daemon through the launcher, as `npm start` does. */
   readonly launcher?: boolean;
+  /** Runs the daemon behind these words (a namespace of its own), with this environment. */
+  readonly daemonCommand?: DaemonCommand;
+}
+
+export interface DaemonCommand {
+  readonly prefix: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
 }
 
 export interface RunningDaemon {
@@ -87,12 +94,22 @@ export interface RunningDaemon {
 export async function spawnDaemon(
   args: readonly string[],
   entry: "main.ts" | "launcher.ts" = "main.ts",
+  command: DaemonCommand = { prefix: [], env: process.env },
 ): Promise<RunningDaemon> {
-  const child = spawn(
+  const argv = [
+    ...command.prefix,
     process.execPath,
-    ["--import", "tsx", join(ROOT, "host", entry), "--no-browser", ...args],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-  );
+    "--import",
+    "tsx",
+    join(ROOT, "host", entry),
+    "--no-browser",
+    ...args,
+  ];
+  const child = spawn(argv[0], argv.slice(1), {
+    cwd: ROOT,
+    env: command.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`daemon did not start:\n${output}`)), 40_000);
@@ -166,7 +183,11 @@ export class Zelvo {
       throw new Error(`${appDir} is not built; run the e2e tests through vitest`);
     }
     const daemonArgs = ["--port", "0", "--data-dir", dataDir, "--app-dir", appDir];
-    const daemon = await spawnDaemon(daemonArgs, options.launcher ? "launcher.ts" : "main.ts");
+    const daemon = await spawnDaemon(
+      daemonArgs,
+      options.launcher ? "launcher.ts" : "main.ts",
+      options.daemonCommand,
+    );
     let browser: Browser | undefined;
     try {
       browser = await launchBrowser();
