@@ -135,7 +135,8 @@ export class CecService {
   }
 
   private _tellOnce(line: string): void {
-    if (this._told.has(line)) return;
+    // A daemon that is stopping has cut its own cec-ctl short: no failure to tell.
+    if (this._closed || this._told.has(line)) return;
     this._told.add(line);
     this._env.log(line);
   }
