@@ -56,9 +56,7 @@ export async function prepareBox(work: string, deb: string): Promise<void> {
   // systemd-nspawn recognises an OS tree by it before the overlays are mounted.
   await mkdir(join(root, "usr", "lib"), { recursive: true });
   await copyFile("/usr/lib/os-release", join(root, "usr", "lib", "os-release"));
-  await mkdir(join(work, "deb"), { recursive: true });
-  await copyFile(deb, join(work, "deb", "zelvo.deb"));
-  await run(NSPAWN, [...nspawnArgs(work), "dpkg", "-i", "/deb/zelvo.deb"], { timeout: 120_000 });
+  await installInBox(work, deb);
   const command = await containerKioskCommand(work);
   const dropIn = join(work, "upper", "etc", "systemd", "system", "zelvo-kiosk.service.d");
   await mkdir(dropIn, { recursive: true });
@@ -75,6 +73,32 @@ ExecStart=
 ExecStart=${command.join(" ")}
 `,
   );
+}
+
+/** Installs a package into the box while it is off, as apt would on the TV. */
+export async function installInBox(work: string, deb: string): Promise<void> {
+  await mkdir(join(work, "deb"), { recursive: true });
+  await copyFile(deb, join(work, "deb", "zelvo.deb"));
+  await run(NSPAWN, [...nspawnArgs(work), "dpkg", "-i", "/deb/zelvo.deb"], { timeout: 120_000 });
+}
+
+/** The box's user zelvo, as its own /etc/passwd numbers it. */
+export async function boxZelvoIds(work: string): Promise<{ uid: number; gid: number }> {
+  const passwd = await readFile(join(work, "upper", "etc", "passwd"), "utf8");
+  const [, , uid, gid] =
+    passwd
+      .split("\n")
+      .find((l) => l.startsWith("zelvo:"))
+      ?.split(":") ?? [];
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** A command in the box's network (a stand-in desk on its loopback), as this machine's root. */
+export function spawnInBoxNetwork(box: BootedBox, argv: readonly string[]): ChildProcess {
+  return spawn("nsenter", ["-t", String(box.init), "-n", ...argv], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
 }
 
 /** The installed unit's command, with DevTools on the container's loopback. */
@@ -157,7 +181,12 @@ async function processesOf(box: BootedBox): Promise<{ pid: number; argv: string[
 
 /** The preferences file of the box's daemon, as this machine sees it. */
 export function boxPreferences(work: string): string {
-  return join(work, "upper", "var", "lib", "zelvo", "tercihler.json");
+  return join(boxState(work), "tercihler.json");
+}
+
+/** The box's /var/lib/zelvo, as this machine sees it. */
+export function boxState(work: string): string {
+  return join(work, "upper", "var", "lib", "zelvo");
 }
 
 /** Kills the daemon (not its launcher) with SIGKILL; gives the time of the kill. */
@@ -173,7 +202,8 @@ export async function killDaemon(box: BootedBox): Promise<number> {
 /**
  * The time (this machine's clock) of the first frame in its fonts of the
  * kiosk's page loaded after `since`, and what it shows, read through
- * DevTools in the box's network; "trial" then starts a match and scores.
+ * DevTools in the box's network; "trial" then starts a match and scores,
+ * "update" waits for the desk's offer and takes it with Up.
  */
 export interface Shown {
   readonly at: number;
@@ -185,7 +215,7 @@ export interface Shown {
 export async function firstFrameAfter(
   box: BootedBox,
   since: number,
-  action?: "trial",
+  action?: "trial" | "update",
 ): Promise<Shown> {
   const { stdout } = await run(
     "nsenter",

@@ -1,10 +1,11 @@
 /**
- * `frame_probe.ts DEVTOOLS_PORT PAGE SINCE [trial]`: prints, as JSON, the time
+ * `frame_probe.ts DEVTOOLS_PORT PAGE SINCE [trial|update]`: prints, as JSON, the time
  * (ms since the epoch) at which a page of the kiosk at PAGE marked its first
  * frame in its fonts, the first such mark later than SINCE, and whether that
  * page is the lock screen or the board (with the run in progress). With
  * "trial" it then starts a trial match with the remote's keys and scores a
- * run of three. Run in the box's network.
+ * run of three; with "update" it waits for the desk's update offer and takes
+ * it with Up. Run in the box's network.
  */
 import { chromium } from "playwright-core";
 import { FIRST_FRAME_MARK } from "../../../app/first_frame";
@@ -52,6 +53,12 @@ try {
     await shown.getByTestId("board").waitFor();
     for (let i = 0; i < 3; i++) await shown.keyboard.press("ArrowRight");
     await shown.locator('[data-testid="run"]', { hasText: "3" }).waitFor();
+  }
+  if (action === "update" && shown) {
+    await shown
+      .locator('[data-testid="update-banner"]', { hasText: "Yukarı: güncelle" })
+      .waitFor({ timeout: 60_000 });
+    await shown.keyboard.press("ArrowUp");
   }
   console.log(JSON.stringify(at));
 } finally {

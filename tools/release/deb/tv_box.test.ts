@@ -7,28 +7,34 @@
  * root and apt.
  */
 import { execFile, spawnSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { connect, type Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { KEPT_MATCH_KEY, KeptMatch } from "../../../app/kept_match";
 import { APP_BUILD } from "../../../bridge/build_info";
-import { FilePreferences } from "../../../host/platform_node/storage";
-import { ROOT } from "../release";
+import { deviceAbis } from "../../../host/installer/installer";
+import { readPointer } from "../../../host/installer/versions";
+import { publicKeyText } from "../envelope";
+import { makeRelease, ROOT } from "../release";
 import {
   type BootedBox,
   boxPreferences,
+  boxState,
   firstFrameAfter,
+  installInBox,
   killDaemon,
   NSPAWN,
   powerCut,
   powerOn,
   prepareBox,
+  spawnInBoxNetwork,
 } from "./boot_box";
+import { keptEvents, pairBoxWithDesk } from "./box_steps";
+import { buildDeb } from "./deb_package";
 import {
   collect,
   headlessKioskEnv,
@@ -66,20 +72,6 @@ const canInstall =
   spawnSync("dpkg-query", ["-W", `-f=$\{Status}`, "zelvo"]).stdout?.toString() !==
     "install ok installed";
 const why = "needs root, apt-get and lintian (bash .ci/run installs them) and no zelvo installed";
-
-/** The events of the match kept in a daemon's preferences file, read from a copy. */
-async function keptEvents(file: string): Promise<number | undefined> {
-  const copy = await mkdtemp(join(tmpdir(), "zelvo-kept-"));
-  try {
-    await copyFile(file, join(copy, "tercihler.json"));
-    const entry = (await FilePreferences.open(join(copy, "tercihler.json"))).get(KEPT_MATCH_KEY);
-    return entry?.kind === "string" ? KeptMatch.decode(entry.value).match.events.length : undefined;
-  } catch {
-    return undefined;
-  } finally {
-    await rm(copy, { recursive: true, force: true });
-  }
-}
 
 const XKBCLI = "/usr/libexec/xkbcommon/xkbcli-compile-keymap";
 
@@ -139,11 +131,22 @@ describe.skipIf(!canBoot)(
   () => {
     let boxWork: string;
     let box: BootedBox | undefined;
+    /** The signing key of the run: the box's package and the desk's update trust it. */
+    const { privateKey } = generateKeyPairSync("ed25519");
+    const trustedKeys = [publicKeyText(privateKey)];
+    const packageOf = (version: string, build: number) =>
+      buildDeb({
+        version,
+        build,
+        trustedKeys,
+        out: join(work, `box-${build}`),
+        maintainer: "Bilardo Zelvo <zelvo@example.com>",
+      });
 
     beforeAll(async () => {
       boxWork = join(work, "box");
       await mkdir(boxWork, { recursive: true });
-      await prepareBox(boxWork, deb);
+      await prepareBox(boxWork, await packageOf("0.1.4", 5));
     }, 180_000);
 
     afterAll(async () => {
@@ -177,6 +180,56 @@ describe.skipIf(!canBoot)(
       box = await powerOn(boxWork);
       expect(await firstFrameAfter(box, later)).toMatchObject({ board: true, run: "3" });
     }, 240_000);
+
+    test("a signed update from the desk installs into /var/lib/zelvo and runs; a newer package then takes over", async () => {
+      const releaseDir = join(work, "surum");
+      await makeRelease({
+        version: "0.1.5",
+        build: 6,
+        channel: "kararli",
+        key: privateKey,
+        trustedKeys,
+        out: releaseDir,
+        abis: deviceAbis(),
+      });
+      if (box) await powerCut(box);
+      // Paired beforehand with a desk that offers 0.1.5 (6), on a fresh state with no match.
+      const deskData = join(work, "kasa");
+      const deskPort = await pairBoxWithDesk(boxWork, deskData);
+      const state = boxState(boxWork);
+      const poweredOn = Date.now();
+      box = await powerOn(boxWork);
+      const desk = spawnInBoxNetwork(box, [
+        process.execPath,
+        "--import",
+        "tsx",
+        join(ROOT, "tools", "kasa", "main.ts"),
+        "--port",
+        String(deskPort),
+        "--data-dir",
+        deskData,
+        "--update-dir",
+        releaseDir,
+      ]);
+      try {
+        expect(await firstFrameAfter(box, poweredOn, "update")).toMatchObject({ lock: true });
+        const taken = Date.now();
+        // The daemon installs it and ends; the launcher starts it; the page reloads itself.
+        expect(await firstFrameAfter(box, taken)).toMatchObject({ lock: true });
+        await expect
+          .poll(() => readPointer(join(state, "versions")), { timeout: 30_000 })
+          .toEqual({ build: 6, previous: null, trial: false });
+      } finally {
+        desk.kill();
+      }
+
+      await powerCut(box);
+      await installInBox(boxWork, await packageOf("0.1.6", 7));
+      const upgraded = Date.now();
+      box = await powerOn(boxWork);
+      expect(await firstFrameAfter(box, upgraded)).toMatchObject({ lock: true });
+      expect(await readPointer(join(state, "versions"))).toBeUndefined();
+    }, 300_000);
   },
 );
 
