@@ -11,6 +11,7 @@ import "@fontsource/inter/latin-ext-600.css";
 import "@fontsource/inter/latin-700.css";
 import "@fontsource/inter/latin-ext-700.css";
 import { h, render } from "preact";
+import { TV_CHANNEL } from "../bridge/tv";
 import { markFirstFrame } from "./first_frame";
 import { KasaLink } from "./kasa_link";
 import { MatchKeeper } from "./kept_match";
@@ -23,6 +24,7 @@ import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
 import { SystemInfo } from "./system_info";
+import { TvWake } from "./tv_wake";
 import { ZelvoApp } from "./ui/app";
 import { NetworkContext } from "./ui/kasa/kasa_screen";
 import { ConnectionBanner } from "./ui/widgets/connection_banner";
@@ -59,6 +61,7 @@ export async function main(): Promise<void> {
   link.start();
 
   new SettingsSync(link, settings, preferences);
+  new TvWake(link, settings, new MethodChannel(TV_CHANNEL));
 
   const updater = new ZelvoUpdater(link, settings, { files: platform.files });
   updater.start();

@@ -57,6 +57,7 @@ describe("an empty store", () => {
       cameraTcp: s.cameraTcp,
       cameraDelaySeconds: s.cameraDelaySeconds,
       themeName: s.themeName,
+      tvWake: s.tvWake,
       applyingRemote: s.applyingRemote,
     }).toEqual({
       tableName: "Masa 1",
@@ -73,6 +74,7 @@ describe("an empty store", () => {
       cameraTcp: true,
       cameraDelaySeconds: 8,
       themeName: "Gece",
+      tvWake: true,
       applyingRemote: false,
     });
     expect(s.remote).toBe(RemoteBindings.defaults);
@@ -134,6 +136,7 @@ describe("setters", () => {
     ["setCameraSound", true, "kameraSes", { kind: "bool", value: true }, "cameraSound", true],
     ["setCameraTcp", false, "kameraTcp", { kind: "bool", value: false }, "cameraTcp", false],
     ["setCameraDelay", 30, "kameraGecikme", int(30), "cameraDelaySeconds", 30],
+    ["setTvWake", false, "tvAc", { kind: "bool", value: false }, "tvWake", false],
   ] as const)("%s(%j) stores %s", async (setter, arg, key, entry, getter, read) => {
     const prefs = new GatedPreferences();
     const s = new ZelvoSettings(prefs);

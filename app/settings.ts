@@ -265,6 +265,10 @@ export class ZelvoSettings extends ChangeNotifier {
   get cameraDelaySeconds(): number {
     return this._int("kameraGecikme", 8);
   }
+  /** Whether the box turns the TV on over HDMI-CEC when the desk opens the table. */
+  get tvWake(): boolean {
+    return this._bool("tvAc", true);
+  }
   get themeName(): string {
     return this._string("tema", DEFAULT_PRESET);
   }
@@ -319,6 +323,9 @@ export class ZelvoSettings extends ChangeNotifier {
   }
   setCameraTcp(on: boolean): Promise<void> {
     return this._set(() => this._prefs.setBool("kameraTcp", on));
+  }
+  setTvWake(on: boolean): Promise<void> {
+    return this._set(() => this._prefs.setBool("tvAc", on));
   }
   setCameraDelay(seconds: number): Promise<void> {
     return this._set(() => this._prefs.setInt("kameraGecikme", seconds));

@@ -74,6 +74,13 @@ export interface StartOptions {
   readonly launcher?: boolean;
   /** Added to the daemon's environment (the update key a build is given). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Runs the daemon behind these words (a namespace of its own), with this environment. */
+  readonly daemonCommand?: DaemonCommand;
+}
+
+export interface DaemonCommand {
+  readonly prefix: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
 }
 
 export interface RunningDaemon {
@@ -89,13 +96,23 @@ export interface RunningDaemon {
 export async function spawnDaemon(
   args: readonly string[],
   entry: "main.ts" | "launcher.ts" = "main.ts",
+  command: DaemonCommand = { prefix: [], env: process.env },
   env: Readonly<Record<string, string>> = {},
 ): Promise<RunningDaemon> {
-  const child = spawn(
+  const argv = [
+    ...command.prefix,
     process.execPath,
-    ["--import", "tsx", join(ROOT, "host", entry), "--no-browser", ...args],
-    { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
-  );
+    "--import",
+    "tsx",
+    join(ROOT, "host", entry),
+    "--no-browser",
+    ...args,
+  ];
+  const child = spawn(argv[0], argv.slice(1), {
+    cwd: ROOT,
+    env: { ...command.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   const url = await new Promise<string>((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`daemon did not start:\n${output}`)), 40_000);
@@ -172,6 +189,7 @@ export class Zelvo {
     const daemon = await spawnDaemon(
       daemonArgs,
       options.launcher ? "launcher.ts" : "main.ts",
+      options.daemonCommand,
       options.env,
     );
     let browser: Browser | undefined;

@@ -117,6 +117,7 @@ describe("the settings page by the remote", () => {
     { row: "Bağlantı türü", key: "kameraTcp", before: "TCP (önerilen)", after: "UDP" },
     { row: "Kamera sesi", key: "kameraSes", before: "Kapalı", after: "Açık" },
     { row: "Sesler", key: "ses", before: "Açık", after: "Kapalı" },
+    { row: "TV'yi aç (HDMI-CEC)", key: "tvAc", before: "Açık", after: "Kapalı" },
   ])("$row toggles with Left, Right and OK", async ({ row, key, before, after }) => {
     await focusRow(z, row);
     expect(await focusedValue(z)).toBe(before);

@@ -16,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { DEFAULT_PORT, defaultDataDir } from "./daemon";
 import { ConnectionKeeper, HandOver } from "./handed_connections";
+import { baseProgramIn, outrankedByBase } from "./installer/base_program";
 import type { InstallReport } from "./installer/installer";
 import {
   DAEMON_ENTRY,
@@ -30,6 +31,8 @@ import { daemonFile, daemonIsStale } from "./prebuilt.mjs";
 import { StopCounter } from "./stop_counter";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+/** The program of a system package, when the launcher runs from one. */
+const base = baseProgramIn(root);
 
 /** How long a new version has for its page to connect to its bridge. */
 const PAGE_MS = 60_000;
@@ -85,10 +88,12 @@ function pageConnected(running: Running, limitMs: number): Promise<boolean> {
 function spawnDaemon(pointer: VersionPointer | undefined, args: readonly string[]): Running {
   const command = pointer
     ? [join(versionDir(versionsDir(dataDirOf(args)), pointer.build), DAEMON_ENTRY)]
-    : daemonIsStale(root)
-      ? ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")]
-      : // Built by npm start from the same sources: no compiling at each start.
-        [daemonFile(root)];
+    : base
+      ? [base.daemon]
+      : daemonIsStale(root)
+        ? ["--import", import.meta.resolve("tsx"), join(root, "host", "main.ts")]
+        : // Built by npm start from the same sources: no compiling at each start.
+          [daemonFile(root)];
   const child = spawn(process.execPath, [...command, ...args], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -181,7 +186,7 @@ async function run(): Promise<void> {
   // another instance); once one has served, a failure is a crash to recover from.
   let served = false;
   while (!stopping) {
-    let pointer = await readPointer(versions);
+    let pointer = await outrankedByBase(versions, await readPointer(versions), base);
     if (pointer && !existsSync(join(versionDir(versions, pointer.build), DAEMON_ENTRY))) {
       report = { durum: "hata", mesaj: `Sürüm ${pointer.build} eksik; önceki sürüme dönüldü.` };
       pointer = await rollBack(versions, pointer);

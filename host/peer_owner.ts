@@ -4,7 +4,7 @@
  * the peer's socket is the one whose local end is the connection's remote end.
  * Elsewhere no such table is read and every local connection is admitted.
  */
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import type { Socket } from "node:net";
 import { endianness } from "node:os";
 
@@ -12,12 +12,34 @@ import { endianness } from "node:os";
 export type SocketTables = () => Promise<readonly string[] | undefined>;
 
 const PROC_TABLES = ["/proc/net/tcp", "/proc/net/tcp6"];
+const MAX_TABLE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A file of /proc, read to its end: it reports no size, and Node 18's
+ * readFile stops after its first read of such a file, which leaves out every
+ * socket past the first few dozen.
+ */
+async function readProcFile(file: string): Promise<string> {
+  const handle = await open(file, "r");
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const { bytesRead, buffer } = await handle.read(Buffer.alloc(64 * 1024), 0, 64 * 1024, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > MAX_TABLE_BYTES) throw new Error(`${file} çok büyük`);
+      chunks.push(buffer.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  } finally {
+    await handle.close();
+  }
+}
 
 export const procSocketTables: SocketTables = async () => {
   if (process.platform !== "linux") return undefined;
-  const texts = await Promise.all(
-    PROC_TABLES.map((file) => readFile(file, "utf8").catch(() => "")),
-  );
+  const texts = await Promise.all(PROC_TABLES.map((file) => readProcFile(file).catch(() => "")));
   return texts.some((t) => t !== "") ? texts : undefined;
 };
 

@@ -62,3 +62,38 @@ describe("the page drops a message that is not one of the bridge's", () => {
     connection.close();
   });
 });
+
+describe("a page whose daemon restarted", () => {
+  test("takes no call of the new daemon while it asks whether that daemon is its own", async () => {
+    const sockets: ReturnType<typeof fakeSocket>[] = [];
+    let answer: (ours: boolean) => void = () => {};
+    let reloads = 0;
+    const connection = new BridgeConnection({
+      origin: "ws://127.0.0.1:1",
+      credentials: "secret.one",
+      retryMs: 1,
+      openSocket: () => {
+        sockets.push(fakeSocket());
+        return sockets[sockets.length - 1].socket;
+      },
+      verifyRestarted: () => new Promise<boolean>((done) => (answer = done)),
+      onRestarted: () => void reloads++,
+    });
+    connection.setHandler("kanal.bildir", () => "taken");
+    const opened = connection.open();
+    sockets[0].deliver('{"t":"welcome","instance":"one"}');
+    await opened;
+
+    sockets[0].socket.onclose?.({ code: 1006 });
+    await expect.poll(() => sockets.length).toBe(2);
+    sockets[1].deliver('{"t":"welcome","instance":"two"}');
+    // An update's report sent now would be taken by a page about to reload, and lost.
+    sockets[1].deliver('{"t":"req","id":9,"method":"kanal.bildir","params":{}}');
+    await tick();
+    expect(JSON.parse(sockets[1].sent[0])).toMatchObject({ t: "err", id: 9 });
+
+    answer(true);
+    await expect.poll(() => reloads).toBe(1);
+    connection.close();
+  });
+});

@@ -104,6 +104,8 @@ export class BridgeConnection extends ChangeNotifier {
   private _restarted = false;
   /** The page is being reloaded after a daemon restart. */
   private _reloading = false;
+  /** A restarted daemon is being asked whether it is ours. */
+  private _verifying = false;
   private _nextId = 1;
   private readonly _pending = new Map<number, _Pending>();
   private readonly _handlers = new Map<string, (params: unknown) => unknown>();
@@ -242,8 +244,10 @@ export class BridgeConnection extends ChangeNotifier {
     const verify = this._options.verifyRestarted;
     if (restarted && verify) {
       const socket = this._socket;
+      this._verifying = true;
       const refuse = () => {
         if (this._socket !== socket) return;
+        this._verifying = false;
         this._failures++;
         socket?.close();
       };
@@ -255,6 +259,7 @@ export class BridgeConnection extends ChangeNotifier {
 
   private _welcomed(instance: string, socket: SocketLike | undefined): void {
     if (this._socket !== socket) return;
+    this._verifying = false;
     this._failures = 0;
     const restarted = this._instance !== "" && instance !== this._instance;
     this._instance = instance;
@@ -288,7 +293,7 @@ export class BridgeConnection extends ChangeNotifier {
     try {
       // A page about to reload would take the daemon's call with it (an update's report):
       // refused, the call is made again to the page that loads next.
-      if (this._options.onRestarted && (this._restarted || this._reloading)) {
+      if (this._options.onRestarted && (this._restarted || this._reloading || this._verifying)) {
         throw new Error("Sayfa yeniden yükleniyor");
       }
       if (!handler) throw new Error(`Bilinmeyen işlem: ${method}`);

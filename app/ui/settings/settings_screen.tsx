@@ -238,6 +238,16 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       )}
     />,
     <_SoundPreview key="sesDinle" />,
+    <TvValueRow
+      key="tvAc"
+      label="TV'yi aç (HDMI-CEC)"
+      value={onOff(settings.tvWake)}
+      help="Kasa masayı açınca TV açılır ve bu girişe geçer"
+      {...toggle(
+        () => settings.tvWake,
+        (on) => settings.setTvWake(on),
+      )}
+    />,
     <_Section key="s-kumanda" title="Kumanda" />,
     <TvNavRow
       key="kumanda"
