@@ -21,6 +21,7 @@ import { channelRouter, MethodChannel } from "./platform/channels";
 import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
+import { SpectatorFeed } from "./spectator_feed";
 import { SystemInfo } from "./system_info";
 import { ZelvoApp } from "./ui/app";
 import { NetworkContext } from "./ui/kasa/kasa_screen";
@@ -47,6 +48,7 @@ export async function main(): Promise<void> {
   answerSoundsInPage(channelRouter);
   answerCameraInPage(channelRouter, platform.channels);
   SystemInfo.useSystemName(platform.systemName);
+  SpectatorFeed.useHost(platform.spectators);
 
   const preferences = platform.preferences;
   const backupFile = await ZelvoUpdater.backupFile(platform.files);

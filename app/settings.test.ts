@@ -57,6 +57,7 @@ describe("an empty store", () => {
       cameraTcp: s.cameraTcp,
       cameraDelaySeconds: s.cameraDelaySeconds,
       themeName: s.themeName,
+      spectatorPage: s.spectatorPage,
       applyingRemote: s.applyingRemote,
     }).toEqual({
       tableName: "Masa 1",
@@ -73,6 +74,7 @@ describe("an empty store", () => {
       cameraTcp: true,
       cameraDelaySeconds: 8,
       themeName: "Gece",
+      spectatorPage: false,
       applyingRemote: false,
     });
     expect(s.remote).toBe(RemoteBindings.defaults);
@@ -134,6 +136,14 @@ describe("setters", () => {
     ["setCameraSound", true, "kameraSes", { kind: "bool", value: true }, "cameraSound", true],
     ["setCameraTcp", false, "kameraTcp", { kind: "bool", value: false }, "cameraTcp", false],
     ["setCameraDelay", 30, "kameraGecikme", int(30), "cameraDelaySeconds", 30],
+    [
+      "setSpectatorPage",
+      true,
+      "seyirciSayfasi",
+      { kind: "bool", value: true },
+      "spectatorPage",
+      true,
+    ],
   ] as const)("%s(%j) stores %s", async (setter, arg, key, entry, getter, read) => {
     const prefs = new GatedPreferences();
     const s = new ZelvoSettings(prefs);

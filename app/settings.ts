@@ -7,6 +7,7 @@ import {
   type PrefValueOf,
   parentPath,
 } from "../bridge/platform";
+import { SPECTATOR_SETTING_KEY } from "../bridge/spectator";
 import { ThreeCushionRules } from "../core/src/three_cushion";
 import { isJsonObject, SYNC_KEYS } from "../core/src/zelvo_link";
 import { KEPT_MATCH_KEY } from "./kept_match";
@@ -254,6 +255,10 @@ export class ZelvoSettings extends ChangeNotifier {
   get cameraDelaySeconds(): number {
     return this._int("kameraGecikme", 8);
   }
+  /** The read-only score page for the salon's network ("Seyirci sayfası"). */
+  get spectatorPage(): boolean {
+    return this._bool(SPECTATOR_SETTING_KEY, false);
+  }
   get themeName(): string {
     return this._string("tema", DEFAULT_PRESET);
   }
@@ -305,6 +310,9 @@ export class ZelvoSettings extends ChangeNotifier {
   }
   setCameraTcp(on: boolean): Promise<void> {
     return this._set(() => this._prefs.setBool("kameraTcp", on));
+  }
+  setSpectatorPage(on: boolean): Promise<void> {
+    return this._set(() => this._prefs.setBool(SPECTATOR_SETTING_KEY, on));
   }
   setCameraDelay(seconds: number): Promise<void> {
     return this._set(() => this._prefs.setInt("kameraGecikme", seconds));

@@ -38,6 +38,7 @@ import {
   TOKEN_META,
 } from "../../bridge/protocol";
 import { ChangeNotifier } from "../notifier";
+import { BridgeSpectators } from "./bridge_spectators";
 import type { ChannelBackend } from "./channels";
 import { channelRouter, MissingMethodError } from "./channels";
 
@@ -663,6 +664,7 @@ export interface BridgePlatform {
   readonly channels: BridgeChannels;
   readonly udp: BridgeUdpSockets;
   readonly network: BridgeNetworkInfo;
+  readonly spectators: BridgeSpectators;
   /** The host's operating system, as the host names it. */
   readonly systemName: string;
 }
@@ -700,6 +702,7 @@ export async function openBridgePlatform(): Promise<BridgePlatform> {
     channels: new BridgeChannels(connection),
     udp: new BridgeUdpSockets(connection),
     network: new BridgeNetworkInfo(connection),
+    spectators: new BridgeSpectators(connection),
     systemName,
   };
 }
