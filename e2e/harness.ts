@@ -72,6 +72,8 @@ export interface StartOptions {
   readonly appDir?: string;
   /** Start the daemon through the launcher, as `npm start` does. */
   readonly launcher?: boolean;
+  /** More options of the daemon. */
+  readonly daemonArgs?: readonly string[];
 }
 
 export interface RunningDaemon {
@@ -165,7 +167,15 @@ export class Zelvo {
     if (!appDir || !existsSync(join(appDir, "index.html"))) {
       throw new Error(`${appDir} is not built; run the e2e tests through vitest`);
     }
-    const daemonArgs = ["--port", "0", "--data-dir", dataDir, "--app-dir", appDir];
+    const daemonArgs = [
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--app-dir",
+      appDir,
+      ...(options.daemonArgs ?? []),
+    ];
     const daemon = await spawnDaemon(daemonArgs, options.launcher ? "launcher.ts" : "main.ts");
     let browser: Browser | undefined;
     try {
