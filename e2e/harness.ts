@@ -212,6 +212,11 @@ export class Zelvo {
     return this._daemon.url;
   }
 
+  /** The daemon's process id, for benchmarks that read its CPU time. */
+  get daemonPid(): number | undefined {
+    return this._daemon.process.pid;
+  }
+
   get daemonOutput(): string {
     return this._daemon.output();
   }

@@ -113,6 +113,8 @@ export class SpectatorServer {
         requestTimeout: limits.requestMs,
         headersTimeout: limits.headersMs,
         keepAliveTimeout: limits.idleMs,
+        // The header and request time limits are checked this often (30 s by default).
+        connectionsCheckingInterval: 1_000,
       },
       (req, res) => this._answer(req, res),
     );
