@@ -35,8 +35,8 @@ function show(s: SpectatorState): void {
       ? "MAÇ BİTTİ"
       : `ISTAKA ${inning}${s.istakaSiniri > 0 ? `/${s.istakaSiniri}` : ""}`,
   );
-  const share = clock.share(s.atisSaati);
-  bar.parentElement!.hidden = s.atisSaati === null;
+  const share = clock.share(playing ? s.atisSaati : null);
+  bar.parentElement!.hidden = s.atisSaati === null || !playing;
   bar.style.transform = `scaleX(${share})`;
   bar.dataset.ton =
     s.atisSaati === null ? "" : s.atisSaati <= 5 ? "danger" : s.atisSaati <= 15 ? "warn" : "ok";

@@ -39,15 +39,16 @@ function show(s: SpectatorState): void {
   setText(field("seri"), String(s.seri));
   root.dataset.renk = s.oyuncular[s.sira]?.renk ?? "beyaz";
   const clockBox = field("saatKutusu") as HTMLElement;
-  clockBox.hidden = s.atisSaati === null;
+  clockBox.hidden = s.atisSaati === null || !playing;
   if (s.atisSaati !== null) {
     setText(field("atisSaati"), String(s.atisSaati));
     clockBox.dataset.ton = s.atisSaati <= 5 ? "danger" : s.atisSaati <= 15 ? "warn" : "ok";
   }
-  const share = clock.share(s.atisSaati);
+  const share = clock.share(playing ? s.atisSaati : null);
   (field("saatCubugu") as HTMLElement).style.transform = `scaleX(${share})`;
   const result = field("sonuc") as HTMLElement;
   result.hidden = s.evre !== "bitti";
+  result.dataset.renk = s.kazanan === null ? "" : s.oyuncular[s.kazanan].renk;
   setText(
     result,
     s.kazanan === null
