@@ -29,6 +29,7 @@ if (${JSON.stringify(mode)} === "crashes") setTimeout(() => process.exit(9), 700
 process.on("message", (m) => log("report ${build} " + JSON.stringify(m.kurulum)));
 process.on("SIGTERM", () => process.exit(0));
 createServer((req, res) => {
+  if (req.url === "/args") return res.end(JSON.stringify(args));
   if (req.url === "/restart" || req.url === "/crash") {
     res.end("ok");
     // Later than the launcher's next look, so that it has seen this version serve.
@@ -85,7 +86,7 @@ async function eventually<T>(read: () => Promise<T>, want: (v: T) => boolean): P
 const log = async () =>
   (await readFile(join(dir, "log.txt"), "utf8").catch(() => "")).trim().split("\n");
 
-async function start(pointer: VersionPointer): Promise<void> {
+async function start(pointer: VersionPointer, more: readonly string[] = []): Promise<void> {
   await writePointer(versions, pointer);
   launcher = spawn(
     process.execPath,
@@ -97,6 +98,7 @@ async function start(pointer: VersionPointer): Promise<void> {
       String(port),
       "--data-dir",
       dir,
+      ...more,
     ],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -184,6 +186,15 @@ describe("the launcher", () => {
     );
     expect(await readPointer(versions)).toEqual({ build: 6, previous: null, trial: false });
   }, 60_000);
+
+  test("the daemon's own options reach it with their values", async () => {
+    const more = ["--spectator-port", "0", "--spectator-host", "127.0.0.1", "--debug-port", "9"];
+    await start({ build: 6, previous: null, trial: false }, more);
+    const args: string[] = JSON.parse((await get("/args"))!);
+    for (let i = 0; i < more.length; i += 2) {
+      expect(args[args.indexOf(more[i]) + 1]).toBe(more[i + 1]);
+    }
+  });
 
   test("a stop ends the daemon with it", async () => {
     await start({ build: 6, previous: null, trial: false });

@@ -120,6 +120,8 @@ async function run(): Promise<void> {
       "app-dir": { type: "string" },
       // Passed on to the daemon; named here so that its value is taken with it.
       "debug-port": { type: "string" },
+      "spectator-port": { type: "string" },
+      "spectator-host": { type: "string" },
     },
     strict: false,
     tokens: true,
