@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { MemoryPreferences } from "../bridge/preferences_base";
 import {
+  decodeSpectatorColors,
   decodeSpectatorState,
+  type SpectatorColors,
   type SpectatorHost,
   type SpectatorState,
   type SpectatorStatus,
@@ -52,6 +54,11 @@ class HeldHost implements SpectatorHost {
         fail: () => reject(new Error("köprü yok")),
       }),
     );
+  }
+  readonly colors: SpectatorColors[] = [];
+  setColors(colors: SpectatorColors): Promise<void> {
+    this.colors.push(colors);
+    return Promise.resolve();
   }
   status(): Promise<SpectatorStatus> {
     return Promise.resolve({ acik: true, port: 47831, hata: null });
@@ -163,6 +170,27 @@ describe("the feed", () => {
     await host.answer(false);
     await settings.setTableName("Masa 5");
     expect(host.sent.map((s) => s.masa)).toEqual(["Masa 1", "Masa 1", "Masa 5"]);
+    stop();
+  });
+
+  test("the palette goes once at the start and again when it changes", async () => {
+    const host = new HeldHost();
+    SpectatorFeed.useHost(host);
+    const settings = new ZelvoSettings(new MemoryPreferences());
+    const stop = SpectatorFeed.follow(new Holder(), settings);
+    expect(host.colors).toHaveLength(1);
+    const first = decodeSpectatorColors(host.colors[0]);
+    expect(first).toMatchObject({
+      bg: 0xff070b14,
+      accent: 0xff38bdf8,
+      white: 0xffffffff,
+      yellow: 0xfff5c518,
+    });
+    await settings.setTableName("Masa 2");
+    expect(host.colors).toHaveLength(1);
+    await settings.setThemePreset("Lacivert");
+    expect(host.colors).toHaveLength(2);
+    expect(host.colors[1].bg).toBe(0xff050a24);
     stop();
   });
 });

@@ -19,7 +19,9 @@ import { MICROS_PER_SECOND } from "../core/src/instant";
 import type { Player } from "../core/src/three_cushion";
 import { type MatchController, MatchPhase } from "./match_controller";
 import type { ChangeNotifier } from "./notifier";
+import type { SkinPalette } from "./palette";
 import type { ZelvoSettings } from "./settings";
+import { spectatorColors } from "./spectator_colors";
 import { secondsLeft } from "./ui/board/board_format";
 
 /** What the feed follows: the holder of the running match (the home screen). */
@@ -93,6 +95,7 @@ export class SpectatorFeed {
   private _names: readonly [string, string] = ["", ""];
   private _sent = "";
   private _sending = false;
+  private _palette: SkinPalette | undefined;
   private _retry: ReturnType<typeof setTimeout> | undefined;
   private _disposed = false;
   private readonly _onChange = () => this._update();
@@ -132,6 +135,17 @@ export class SpectatorFeed {
       this._controller = controller;
     }
     if (!this._sending) this._send();
+    this._sendColors();
+  }
+
+  private _sendColors(): void {
+    const palette = this._settings.palette;
+    if (palette === this._palette) return;
+    this._palette = palette;
+    this._host.setColors(spectatorColors(palette)).catch(() => {
+      // Tried again on the next change that reaches the feed.
+      if (this._palette === palette) this._palette = undefined;
+    });
   }
 
   private _send(): void {

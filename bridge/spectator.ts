@@ -9,6 +9,9 @@
  *   `nameChars`, at most `stateBytes` as JSON), refuses anything else, and
  *   passes it on to its spectators at most once per `minIntervalMs` (the
  *   newest state wins). Replies with the listener's `SpectatorStatus`.
+ * - "seyirci.renkler" {renkler}: the TV's palette (`SpectatorColors`, 32-bit
+ *   ARGB integers, exactly the named colours), sent when it changes; the
+ *   spectator pages are served with it. Anything else is refused.
  * - "seyirci.durum": the listener's `SpectatorStatus`, once an opening or
  *   closing under way has finished.
  * The listener is open while the setting `SPECTATOR_SETTING_KEY` is true; the
@@ -17,6 +20,7 @@
 
 export const SpectatorMethods = Object.freeze({
   publish: "seyirci.yayinla",
+  colors: "seyirci.renkler",
   status: "seyirci.durum",
 } as const);
 
@@ -78,9 +82,32 @@ export interface SpectatorStatus {
   readonly hata: string | null;
 }
 
+/** The meta element of the spectator pages that carries the TV's palette, "name:#rrggbb;…". */
+export const SPECTATOR_COLORS_META = "zelvo-renkler";
+
+/** The palette's colours the spectator pages draw with, by the names the TV's views use. */
+export const SpectatorColorNames = [
+  "bg",
+  "panel",
+  "panelHigh",
+  "border",
+  "text",
+  "muted",
+  "accent",
+  "felt",
+  "ok",
+  "warn",
+  "danger",
+  "white",
+  "yellow",
+] as const;
+export type SpectatorColorName = (typeof SpectatorColorNames)[number];
+export type SpectatorColors = { readonly [name in SpectatorColorName]: number };
+
 /** The part of the platform that hands the spectators' view to the host. */
 export interface SpectatorHost {
   publish(state: SpectatorState): Promise<SpectatorStatus>;
+  setColors(colors: SpectatorColors): Promise<void>;
   status(): Promise<SpectatorStatus>;
 }
 
@@ -215,4 +242,23 @@ export function decodeSpectatorState(value: unknown): SpectatorState {
     throw new SpectatorStateError("Seyirci durumu çok büyük");
   }
   return state;
+}
+
+/** The palette as it may be passed on: exactly the named colours, each an unsigned 32-bit integer. */
+export function decodeSpectatorColors(value: unknown): SpectatorColors {
+  const c = fields(value, "renkler", SpectatorColorNames);
+  const colors = {} as Record<SpectatorColorName, number>;
+  for (const name of SpectatorColorNames) {
+    const v = c[name];
+    if (!Number.isSafeInteger(v) || (v as number) < 0 || (v as number) > 0xffffffff) {
+      throw new SpectatorStateError(`Seyirci renkleri geçersiz: ${name}`);
+    }
+    colors[name] = v as number;
+  }
+  return colors;
+}
+
+/** A colour for CSS, without its alpha: the spectator pages are opaque where they are drawn. */
+export function cssHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
 }

@@ -1,4 +1,5 @@
 import {
+  type SpectatorColors,
   type SpectatorHost,
   SpectatorMethods,
   type SpectatorState,
@@ -21,6 +22,10 @@ export class BridgeSpectators implements SpectatorHost {
       { state },
       false,
     )) as SpectatorStatus;
+  }
+
+  async setColors(colors: SpectatorColors): Promise<void> {
+    await this._connection.call(SpectatorMethods.colors, { renkler: colors }, false);
   }
 
   async status(): Promise<SpectatorStatus> {

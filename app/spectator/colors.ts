@@ -1,28 +1,21 @@
-import { colorChannels, defaultPalette } from "../palette";
+import { cssHex, SPECTATOR_COLORS_META, SpectatorColorNames } from "../../bridge/spectator";
+import { defaultPalette } from "../palette";
+import { spectatorColors } from "../spectator_colors";
 
-/** The TV's palette as CSS variables: the same names the TV's own views use. */
-export function applyPalette(root: HTMLElement = document.documentElement): void {
-  const palette = defaultPalette();
-  const css = (color: number) => {
-    const c = colorChannels(color);
-    const b = (x: number) => Math.round(x * 255);
-    return `rgb(${b(c.red)},${b(c.green)},${b(c.blue)})`;
-  };
-  const named = {
-    bg: palette.bg,
-    panel: palette.panel,
-    panelHigh: palette.panelHigh,
-    border: palette.border,
-    text: palette.text,
-    muted: palette.muted,
-    accent: palette.accent,
-    felt: palette.felt,
-    ok: palette.ok,
-    warn: palette.warn,
-    danger: palette.danger,
-    white: palette.players[0],
-    yellow: palette.players[1],
-  };
-  for (const [name, color] of Object.entries(named))
-    root.style.setProperty(`--${name}`, css(color));
+/**
+ * The TV's palette as CSS variables, with the names the TV's own views use:
+ * the one the page was served with, or the built-in one. Only names it knows
+ * and colours of the form #rrggbb are taken.
+ */
+export function applyPalette(doc: Document = document): void {
+  const root = doc.documentElement.style;
+  const builtIn = spectatorColors(defaultPalette());
+  for (const name of SpectatorColorNames) root.setProperty(`--${name}`, cssHex(builtIn[name]));
+  const served = doc.querySelector<HTMLMetaElement>(`meta[name="${SPECTATOR_COLORS_META}"]`);
+  for (const pair of (served?.content ?? "").split(";")) {
+    const [name, value] = pair.split(":");
+    if ((SpectatorColorNames as readonly string[]).includes(name) && /^#[0-9a-f]{6}$/.test(value)) {
+      root.setProperty(`--${name}`, value);
+    }
+  }
 }

@@ -19,7 +19,10 @@ import { BridgeSpectators } from "../../app/platform/bridge_spectators";
 import { BRIDGE_PATH, TOKEN_META } from "../../bridge/protocol";
 import {
   idleSpectatorState,
+  SPECTATOR_COLORS_META,
   SPECTATOR_SETTING_KEY,
+  SpectatorColorNames,
+  type SpectatorColors,
   type SpectatorState,
 } from "../../bridge/spectator";
 import { httpGet } from "../../fixtures/http_get";
@@ -35,8 +38,8 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "zelvo-seyirci-daemon-"));
   await mkdir(join(dir, "app", "s", "assets"), { recursive: true });
   await writeFile(join(dir, "app", "index.html"), "<html><head></head><body>Zelvo</body></html>");
-  await writeFile(join(dir, "app", "s", "index.html"), "<html>telefon</html>");
-  await writeFile(join(dir, "app", "s", "yayin.html"), "<html>yayin</html>");
+  await writeFile(join(dir, "app", "s", "index.html"), "<html><head></head>telefon</html>");
+  await writeFile(join(dir, "app", "s", "yayin.html"), "<html><head></head>yayin</html>");
 });
 
 afterEach(async () => {
@@ -210,6 +213,39 @@ describe("the spectator listener in the daemon", () => {
       /Seyirci durumu/,
     );
     expect(JSON.parse((await httpGet(`http://127.0.0.1:${port}/durum`)).body)).toEqual(playing);
+  });
+
+  test("the pages are served with the TV's palette; a palette that is not one is refused", async () => {
+    const port = await freePort();
+    const d = await start(port);
+    const tv = await page(d);
+    await tv.prefs.setBool(SPECTATOR_SETTING_KEY, true);
+    // Opaque colours 0x…000000, 0x…000001, …; the first, bg, and the last, yellow, are set apart.
+    const colors = {
+      ...Object.fromEntries(SpectatorColorNames.map((name, i) => [name, 0xff000000 + i])),
+      bg: 0xff050a24,
+      yellow: 0x80fde047,
+    } as SpectatorColors;
+    await tv.spectators.setColors(colors);
+    for (const path of ["/", "/yayin"]) {
+      const { body } = await httpGet(`http://127.0.0.1:${port}${path}`);
+      expect(body).toMatch(
+        new RegExp(
+          `<meta name="${SPECTATOR_COLORS_META}" content="bg:#050a24;panel:#000001;[^"]*danger:#00000a;white:#00000b;yellow:#fde047"></head>`,
+        ),
+      );
+    }
+    for (const spoiled of [
+      { ...colors, extra: 1 },
+      { ...colors, bg: -1 },
+      { ...colors, bg: 0x1_0000_0000 },
+      { ...colors, bg: '#000"><script>' },
+    ]) {
+      await expect(tv.spectators.setColors(spoiled as unknown as SpectatorColors)).rejects.toThrow(
+        /Seyirci (durumu|renkleri) geçersiz/,
+      );
+    }
+    expect((await httpGet(`http://127.0.0.1:${port}/`)).body).toContain("bg:#050a24;");
   });
 
   test("nothing of the app is reachable on the port: its page, its token, its bridge", async () => {

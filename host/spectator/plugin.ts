@@ -5,6 +5,7 @@
  * whose setting is on, and closes the moment the setting is turned off.
  */
 import {
+  decodeSpectatorColors,
   decodeSpectatorState,
   idleSpectatorState,
   SPECTATOR_PORT,
@@ -96,6 +97,13 @@ export function spectatorPlugin(options: SpectatorPluginOptions): HostPlugin {
       server.publish(state);
       await settled;
       return status;
+    });
+    daemon.bridge.register(SpectatorMethods.colors, (raw) => {
+      try {
+        server.setColors(decodeSpectatorColors((raw as { renkler?: unknown } | null)?.renkler));
+      } catch (e) {
+        throw new BridgeCallError(e instanceof Error ? e.message : String(e));
+      }
     });
     daemon.bridge.register(SpectatorMethods.status, async () => {
       await settled;

@@ -11,7 +11,14 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { SPECTATOR_LIMITS, type SpectatorState } from "../../bridge/spectator";
+import {
+  cssHex,
+  SPECTATOR_COLORS_META,
+  SPECTATOR_LIMITS,
+  SpectatorColorNames,
+  type SpectatorColors,
+  type SpectatorState,
+} from "../../bridge/spectator";
 import type { SpectatorPages } from "./pages";
 
 export const SPECTATOR_SERVER_LIMITS = Object.freeze({
@@ -87,6 +94,8 @@ export class SpectatorServer {
   private readonly _keepAliveMs: number;
 
   private _pages: SpectatorPages | undefined;
+  /** The TV's palette for the pages' HTML; its text is made from checked integers only. */
+  private _colorsMeta = "";
 
   constructor(state: SpectatorState, options: SpectatorServerOptions = {}) {
     this._json = JSON.stringify(state);
@@ -172,6 +181,12 @@ export class SpectatorServer {
         this._fanOut();
       }, wait);
     }
+  }
+
+  /** The TV's palette, served with the pages from their next load on. */
+  setColors(colors: SpectatorColors): void {
+    const content = SpectatorColorNames.map((name) => `${name}:${cssHex(colors[name])}`).join(";");
+    this._colorsMeta = `<meta name="${SPECTATOR_COLORS_META}" content="${content}">`;
   }
 
   async close(): Promise<void> {
@@ -269,9 +284,19 @@ export class SpectatorServer {
   private _file(
     res: ServerResponse,
     path: string,
-    file: { type: string; body: Buffer; immutable: boolean },
+    page: { type: string; body: Buffer; immutable: boolean },
   ) {
     const framable = path === "/yayin";
+    const html = page.type.startsWith("text/html");
+    const file =
+      html && this._colorsMeta !== ""
+        ? {
+            ...page,
+            body: Buffer.from(
+              page.body.toString("utf8").replace("</head>", `${this._colorsMeta}</head>`),
+            ),
+          }
+        : page;
     const headers: Record<string, string | number> = {
       "Content-Type": file.type,
       "Content-Length": file.body.length,
