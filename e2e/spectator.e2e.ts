@@ -4,6 +4,7 @@
  * page and the overlay, each in a browser context of its own, following it.
  */
 import { createServer } from "node:net";
+import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startZelvo, type Zelvo } from "./harness";
@@ -11,6 +12,22 @@ import { focusedValue, focusRow, settle } from "./home_steps";
 
 const focusedHelp = (z: Zelvo) =>
   z.page.evaluate(() => document.activeElement?.querySelector(".tv-row-help")?.textContent ?? "");
+
+/** The pixels of a PNG, as the page's own canvas decodes it. */
+async function pixelsOf(page: Page, png: Buffer) {
+  return page.evaluate(async (base64) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${base64}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = image.width;
+    canvas.height = image.height;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(image, 0, 0);
+    const { data } = g.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, height: image.height, data: Array.from(data) };
+  }, png.toString("base64"));
+}
 
 /** The alpha of one pixel of a page drawn without a background. */
 async function alphaAt(page: Page, x: number, y: number): Promise<number> {
@@ -84,8 +101,12 @@ describe("spectators follow a match on the TV", () => {
     await qr.waitFor();
     expect(await qr.innerText()).toContain(help);
     // On the 1920 × 1080 design canvas, at least half the picture's height.
-    const box = await z.page.locator(".spectator-qr-code").boundingBox();
+    const code = z.page.locator(".spectator-qr-code");
+    const box = await code.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(540);
+    const shot = await pixelsOf(z.page, await code.screenshot());
+    const read = jsQR(Uint8ClampedArray.from(shot.data), shot.width, shot.height);
+    expect(read?.data).toBe(help);
     await settle(z);
     await z.screenshot("spectator-qr");
     await z.back();
