@@ -10,6 +10,7 @@
  * - the daemon's CPU time over the same 100 keys with 64 streams, and with
  *   none (the phone page closed).
  *
+ * Every figure is taken over RUNS fresh daemons and browsers.
  * Both pages run in one Chromium on one machine and read the same wall clock
  * (Date.now, whole milliseconds): the renderers' high-resolution clocks have
  * origins of their own that may lie apart by more than the figures measured.
@@ -29,6 +30,7 @@ import { FilePreferences } from "../host/platform_node/storage";
 import { median, percentile } from "./stats";
 
 const KEYS = Number(process.env.SPECTATOR_KEYS ?? 100);
+const RUNS = Number(process.env.SPECTATOR_RUNS ?? 3);
 const GAP_MS = 300;
 const STREAMS = 64;
 const TICKS_PER_SECOND = 100;
@@ -124,16 +126,15 @@ async function drive(
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
-export default async function spectatorBench(): Promise<void> {
-  console.log(
-    `makine: ${cpus().length} çekirdek, yük ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(" ")}`,
-  );
-  const work = await mkdtemp(join(tmpdir(), "zelvo-bench-seyirci-"));
-  const appDir = join(work, "app");
-  await buildApp(ROOT, appDir);
-  const dataDir = join(work, "veri");
+interface RunFigures {
+  one: { latency: number[]; cpu: number };
+  many: { latency: number[]; cpu: number };
+  none: { latency: number[]; cpu: number };
+}
+
+/** One fresh daemon and browser: a trial match, the phone page, then the three settings. */
+async function oneRun(appDir: string, work: string, run: number): Promise<RunFigures> {
+  const dataDir = join(work, `veri-${run}`);
   const prefs = await FilePreferences.open(join(dataDir, "tercihler.json"));
   await prefs.setBool(SPECTATOR_SETTING_KEY, true);
   await prefs.whenWritten();
@@ -169,26 +170,46 @@ export default async function spectatorBench(): Promise<void> {
     await phone.close();
     await pause(500);
     const none = await drive(z, undefined);
-
-    const row = (name: string, r: { latency: number[] }) =>
-      console.log(
-        `tuş → seyirci sayfası, ${name}: p50 ${ms(median(r.latency))}, p95 ${ms(percentile(r.latency, 95))}, en çok ${ms(Math.max(...r.latency))} (${r.latency.length} tuş)`,
-      );
-    row("1 akış", one);
-    row(`${STREAMS} akış`, many);
-    const seconds = (KEYS * GAP_MS) / 1000;
-    const share = (cpu: number) =>
-      `${cpu.toFixed(2)} s CPU / ${seconds} s = %${((cpu / seconds) * 100).toFixed(1)}`;
-    console.log(`sunucu CPU, maç sürerken, ${STREAMS} akış: ${share(many.cpu)}`);
-    console.log(`sunucu CPU, maç sürerken, akış yok: ${share(none.cpu)}`);
-    console.log(`sunucu CPU, maç sürerken, 1 akış: ${share(one.cpu)}`);
-    console.log(
-      `yük sonra: ${loadavg()
-        .map((l) => l.toFixed(2))
-        .join(" ")}`,
-    );
+    return { one, many, none };
   } finally {
     await z.stop();
+  }
+}
+
+const load = () =>
+  loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
+
+export default async function spectatorBench(): Promise<void> {
+  console.log(`makine: ${cpus().length} çekirdek, yük ${load()}`);
+  const work = await mkdtemp(join(tmpdir(), "zelvo-bench-seyirci-"));
+  try {
+    const appDir = join(work, "app");
+    await buildApp(ROOT, appDir);
+    const runs: RunFigures[] = [];
+    for (let run = 0; run < RUNS; run++) runs.push(await oneRun(appDir, work, run));
+
+    const row = (name: string, pick: (r: RunFigures) => { latency: number[] }) => {
+      const all = runs.flatMap((r) => pick(r).latency);
+      const perRun = runs.map((r) => ms(median(pick(r).latency))).join(", ");
+      console.log(
+        `tuş → seyirci sayfası, ${name}: p50 ${ms(median(all))}, p95 ${ms(percentile(all, 95))}, en çok ${ms(Math.max(...all))} (${all.length} tuş; koşuların p50'si ${perRun})`,
+      );
+    };
+    row("1 akış", (r) => r.one);
+    row(`${STREAMS} akış`, (r) => r.many);
+    const seconds = (KEYS * GAP_MS) / 1000;
+    const share = (pick: (r: RunFigures) => { cpu: number }) => {
+      const cpu = median(runs.map((r) => pick(r).cpu));
+      const each = runs.map((r) => `%${((pick(r).cpu / seconds) * 100).toFixed(1)}`).join(", ");
+      return `%${((cpu / seconds) * 100).toFixed(1)} bir çekirdeğin (ortanca; ${seconds} s içinde ${cpu.toFixed(2)} s; koşular ${each})`;
+    };
+    console.log(`sunucu CPU, maç sürerken, ${STREAMS} akış: ${share((r) => r.many)}`);
+    console.log(`sunucu CPU, maç sürerken, akış yok: ${share((r) => r.none)}`);
+    console.log(`sunucu CPU, maç sürerken, 1 akış: ${share((r) => r.one)}`);
+    console.log(`yük sonra: ${load()}`);
+  } finally {
     await rm(work, { recursive: true, force: true });
   }
 }

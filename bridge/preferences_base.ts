@@ -71,7 +71,13 @@ export abstract class PreferencesBase implements PreferencesStore {
   }
 
   private _told(key: string): void {
-    for (const watcher of this._watchers) watcher(key);
+    for (const watcher of this._watchers) {
+      try {
+        watcher(key);
+      } catch {
+        // A watcher's failure is its own; the change is made all the same.
+      }
+    }
   }
 
   private _put(key: string, entry: PrefEntry): Promise<void> {
