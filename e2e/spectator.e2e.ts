@@ -3,6 +3,7 @@
  * on by the remote, a trial match driven by keys on the TV, and the phone
  * page and the overlay, each in a browser context of its own, following it.
  */
+import { request } from "node:http";
 import { createServer } from "node:net";
 import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
@@ -12,6 +13,19 @@ import { focusedValue, focusRow, settle } from "./home_steps";
 
 const focusedHelp = (z: Zelvo) =>
   z.page.evaluate(() => document.activeElement?.querySelector(".tv-row-help")?.textContent ?? "");
+
+/** A stream of the listener held open from here; the function closes it. */
+function stream(port: number): Promise<() => void> {
+  return new Promise((done, fail) => {
+    const req = request({ host: "127.0.0.1", port, path: "/olaylar" }, (res) => {
+      if (res.statusCode !== 200) fail(new Error(`akış açılamadı: ${res.statusCode}`));
+      res.resume();
+      done(() => res.destroy());
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
 
 /** The pixels of a PNG, as the page's own canvas decodes it. */
 async function pixelsOf(page: Page, png: Buffer) {
@@ -96,6 +110,8 @@ describe("spectators follow a match on the TV", () => {
     await expect.poll(() => focusedValue(z)).toBe("Açık");
     await expect.poll(() => focusedHelp(z)).toMatch(new RegExp(`^http://[\\d.]+:${port}/$`));
     const help = await focusedHelp(z);
+    await settle(z);
+    await z.screenshot("spectator-setting");
     await z.press("Enter");
     const qr = z.page.getByTestId("spectator-qr");
     await qr.waitFor();
@@ -183,5 +199,17 @@ describe("spectators follow a match on the TV", () => {
       .poll(() => phone.locator('[data-f="baglanti"]').isVisible(), { timeout: 15_000 })
       .toBe(false);
     expect(await field(phone, "sayi", 0)).toBe("3");
+  });
+
+  test("a page turned away when every place is taken comes in by itself once one is free", async () => {
+    // The phone page holds the 64th place.
+    const held = await Promise.all(Array.from({ length: 63 }, () => stream(port)));
+    const late = await viewers.newPage();
+    await late.goto(`${base}/`);
+    await expect.poll(() => late.locator('[data-f="baglanti"]').isVisible()).toBe(true);
+    held.pop()!();
+    await expect.poll(() => field(late, "sayi", 0), { timeout: 15_000 }).toBe("3");
+    for (const close of held) close();
+    await late.close();
   });
 });
