@@ -117,7 +117,8 @@ describe("spectators follow a match on the TV", () => {
     await qr.waitFor();
     expect(await qr.innerText()).toContain(help);
     // On the 1920 × 1080 design canvas, at least half the picture's height.
-    const code = z.page.locator(".spectator-qr-code");
+    const code = z.page.locator("svg.spectator-qr-code");
+    await code.waitFor();
     const box = await code.boundingBox();
     expect(box!.height).toBeGreaterThanOrEqual(540);
     const shot = await pixelsOf(z.page, await code.screenshot());

@@ -6,7 +6,6 @@
  */
 
 import { useContext, useEffect, useState } from "preact/hooks";
-import QRCode from "qrcode";
 import { isNetworkAddress } from "../../../bridge/platform";
 import type { ZelvoSettings } from "../../settings";
 import { SpectatorFeed } from "../../spectator_feed";
@@ -89,8 +88,13 @@ export function _SpectatorSetting({ settings }: { settings: ZelvoSettings }) {
   );
 }
 
-/** The QR code's dark modules as one SVG path, in module units, inside a quiet zone of four. */
-export function qrPath(text: string): { size: number; path: string } {
+/**
+ * The QR code's dark modules as one SVG path, in module units, inside a quiet
+ * zone of four. The encoder is loaded only when a code is first shown, so the
+ * TV's start does not carry it.
+ */
+export async function qrPath(text: string): Promise<{ size: number; path: string }> {
+  const QRCode = (await import("qrcode")).default;
   const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
   const quiet = 4;
   let path = "";
@@ -105,23 +109,40 @@ export function qrPath(text: string): { size: number; path: string } {
 /** The address as a QR code, large enough to be read from a few metres off. */
 export function _SpectatorQr({ url }: { url: string }) {
   const route = useRoute<void>();
-  const [qr] = useState(() => qrPath(url));
+  const [qr, setQr] = useState<{ size: number; path: string } | undefined>(undefined);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let shown = true;
+    qrPath(url).then(
+      (code) => shown && setQr(code),
+      () => shown && setFailed(true),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [url]);
   return (
     <TvDialog
       title="Seyirci sayfası"
       actions={<TvButton label="Kapat" filled autofocus onPress={() => route.pop()} />}
     >
       <div class="spectator-qr" data-testid="spectator-qr">
-        <svg
-          class="spectator-qr-code"
-          viewBox={`0 0 ${qr.size} ${qr.size}`}
-          shape-rendering="crispEdges"
-          role="img"
-          aria-label={url}
-        >
-          <rect width={qr.size} height={qr.size} fill="#fff" />
-          <path d={qr.path} fill="#000" />
-        </svg>
+        {qr ? (
+          <svg
+            class="spectator-qr-code"
+            viewBox={`0 0 ${qr.size} ${qr.size}`}
+            shape-rendering="crispEdges"
+            role="img"
+            aria-label={url}
+          >
+            <rect width={qr.size} height={qr.size} fill="#fff" />
+            <path d={qr.path} fill="#000" />
+          </svg>
+        ) : (
+          <div class="spectator-qr-code spectator-qr-wait">
+            {failed ? "QR kod çizilemedi" : "…"}
+          </div>
+        )}
         <div class="spectator-qr-text">
           <p class="tv-dialog-text">Telefonun kamerasıyla okutun ya da bu adresi açın:</p>
           <p class="spectator-qr-url">{url}</p>
