@@ -23,6 +23,7 @@ import { enterTvMode } from "./platform/tv_mode";
 import { ZelvoSettings } from "./settings";
 import { SettingsSync } from "./settings_sync";
 import { SOUND_CHANNEL, Sound } from "./sound";
+import { SpectatorFeed } from "./spectator_feed";
 import { SystemInfo } from "./system_info";
 import { TvWake } from "./tv_wake";
 import { ZelvoApp } from "./ui/app";
@@ -50,6 +51,7 @@ export async function main(): Promise<void> {
   answerSoundsInPage(channelRouter);
   answerCameraInPage(channelRouter, platform.channels);
   SystemInfo.useSystemName(platform.systemName);
+  SpectatorFeed.useHost(platform.spectators);
 
   const preferences = platform.preferences;
   const backupFile = await ZelvoUpdater.backupFile(platform.files);

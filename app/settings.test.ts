@@ -58,6 +58,7 @@ describe("an empty store", () => {
       cameraDelaySeconds: s.cameraDelaySeconds,
       themeName: s.themeName,
       tvWake: s.tvWake,
+      spectatorPage: s.spectatorPage,
       applyingRemote: s.applyingRemote,
     }).toEqual({
       tableName: "Masa 1",
@@ -75,6 +76,7 @@ describe("an empty store", () => {
       cameraDelaySeconds: 8,
       themeName: "Gece",
       tvWake: true,
+      spectatorPage: false,
       applyingRemote: false,
     });
     expect(s.remote).toBe(RemoteBindings.defaults);
@@ -137,6 +139,14 @@ describe("setters", () => {
     ["setCameraTcp", false, "kameraTcp", { kind: "bool", value: false }, "cameraTcp", false],
     ["setCameraDelay", 30, "kameraGecikme", int(30), "cameraDelaySeconds", 30],
     ["setTvWake", false, "tvAc", { kind: "bool", value: false }, "tvWake", false],
+    [
+      "setSpectatorPage",
+      true,
+      "seyirciSayfasi",
+      { kind: "bool", value: true },
+      "spectatorPage",
+      true,
+    ],
   ] as const)("%s(%j) stores %s", async (setter, arg, key, entry, getter, read) => {
     const prefs = new GatedPreferences();
     const s = new ZelvoSettings(prefs);

@@ -8,6 +8,7 @@ import {
   parentPath,
   setEntry,
 } from "../bridge/platform";
+import { SPECTATOR_SETTING_KEY } from "../bridge/spectator";
 import { ThreeCushionRules } from "../core/src/three_cushion";
 import { isJsonObject, SYNC_KEYS, type SyncKey } from "../core/src/zelvo_link";
 import { readDeskValue } from "./desk_values";
@@ -269,6 +270,10 @@ export class ZelvoSettings extends ChangeNotifier {
   get tvWake(): boolean {
     return this._bool("tvAc", true);
   }
+  /** The read-only score page for the salon's network ("Seyirci sayfası"). */
+  get spectatorPage(): boolean {
+    return this._bool(SPECTATOR_SETTING_KEY, false);
+  }
   get themeName(): string {
     return this._string("tema", DEFAULT_PRESET);
   }
@@ -326,6 +331,9 @@ export class ZelvoSettings extends ChangeNotifier {
   }
   setTvWake(on: boolean): Promise<void> {
     return this._set(() => this._prefs.setBool("tvAc", on));
+  }
+  setSpectatorPage(on: boolean): Promise<void> {
+    return this._set(() => this._prefs.setBool(SPECTATOR_SETTING_KEY, on));
   }
   setCameraDelay(seconds: number): Promise<void> {
     return this._set(() => this._prefs.setInt("kameraGecikme", seconds));

@@ -6,6 +6,7 @@ import { type PrefEntry, type PreferencesStore, PrefKind, readKind } from "./pla
  */
 export abstract class PreferencesBase implements PreferencesStore {
   protected readonly _entries = new Map<string, PrefEntry>();
+  private readonly _watchers = new Set<(key: string) => void>();
 
   protected constructor(initial?: Iterable<readonly [string, PrefEntry]>) {
     if (initial) for (const [k, v] of initial) this._entries.set(k, v);
@@ -59,12 +60,30 @@ export abstract class PreferencesBase implements PreferencesStore {
   }
   remove(key: string): Promise<void> {
     this._entries.delete(key);
+    this._told(key);
     return this._persist();
+  }
+
+  /** Calls `listener` with the key after each change in memory; returns how to stop. */
+  watch(listener: (key: string) => void): () => void {
+    this._watchers.add(listener);
+    return () => this._watchers.delete(listener);
+  }
+
+  private _told(key: string): void {
+    for (const watcher of this._watchers) {
+      try {
+        watcher(key);
+      } catch {
+        // A watcher's failure is its own; the change is made all the same.
+      }
+    }
   }
 
   private _put(key: string, entry: PrefEntry): Promise<void> {
     // A replaced key keeps its place in the order, as a map does.
     this._entries.set(key, entry);
+    this._told(key);
     return this._persist();
   }
 }

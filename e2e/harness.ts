@@ -72,6 +72,8 @@ export interface StartOptions {
   readonly appDir?: string;
   /** Start the daemon through the launcher, as `npm start` does. */
   readonly launcher?: boolean;
+  /** More options of the daemon. */
+  readonly daemonArgs?: readonly string[];
   /** Added to the daemon's environment (the update key a build is given). */
   readonly env?: Readonly<Record<string, string>>;
   /** Runs the daemon behind these words (a namespace of its own), with this environment. */
@@ -185,7 +187,15 @@ export class Zelvo {
     if (!appDir || !existsSync(join(appDir, "index.html"))) {
       throw new Error(`${appDir} is not built; run the e2e tests through vitest`);
     }
-    const daemonArgs = ["--port", "0", "--data-dir", dataDir, "--app-dir", appDir];
+    const daemonArgs = [
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--app-dir",
+      appDir,
+      ...(options.daemonArgs ?? []),
+    ];
     const daemon = await spawnDaemon(
       daemonArgs,
       options.launcher ? "launcher.ts" : "main.ts",
@@ -225,6 +235,11 @@ export class Zelvo {
 
   get url(): string {
     return this._daemon.url;
+  }
+
+  /** The daemon's process id, for benchmarks that read its CPU time. */
+  get daemonPid(): number | undefined {
+    return this._daemon.process.pid;
   }
 
   get daemonOutput(): string {

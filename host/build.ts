@@ -59,5 +59,35 @@ export async function buildApp(
   const { build } = await import("vite");
   const define = buildDefines({ trustedKeys: configuredTrustedKeys(), ...identity });
   await build({ root, logLevel: "warn", define, build: { outDir } });
+  await buildSpectatorPages(root, join(outDir, SPECTATOR_DIR));
   writeBuildStamp(join(outDir, BUILD_STAMP), define);
+}
+
+/** Where in the built app the spectator pages are; the spectator listener serves only this. */
+export const SPECTATOR_DIR = "s";
+
+/**
+ * The two spectator pages, apart from the app: small plain-DOM entries
+ * whose assets are asked for under "/s/", so that nothing of the app's own
+ * build is ever named by them.
+ */
+export async function buildSpectatorPages(root: string, outDir: string): Promise<void> {
+  const { build } = await import("vite");
+  const pages = join(root, "app", "spectator");
+  await build({
+    root: pages,
+    configFile: false,
+    base: `/${SPECTATOR_DIR}/`,
+    logLevel: "warn",
+    build: {
+      target: "chrome87",
+      outDir,
+      emptyOutDir: true,
+      reportCompressedSize: false,
+      modulePreload: { polyfill: false },
+      rollupOptions: {
+        input: { index: join(pages, "index.html"), yayin: join(pages, "yayin.html") },
+      },
+    },
+  });
 }

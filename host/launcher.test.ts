@@ -36,6 +36,7 @@ process.on("message", (m) => {
 });
 process.on("SIGTERM", () => process.exit(0));
 const server = createServer((req, res) => {
+  if (req.url === "/args") return res.end(JSON.stringify(args));
   if (req.url === "/restart" || req.url === "/crash") {
     res.end("ok");
     // Later than the launcher's next look, so that it has seen this version serve.
@@ -107,7 +108,7 @@ async function eventually<T>(read: () => Promise<T>, want: (v: T) => boolean): P
 const log = async () =>
   (await readFile(join(dir, "log.txt"), "utf8").catch(() => "")).trim().split("\n");
 
-async function start(pointer: VersionPointer): Promise<void> {
+async function start(pointer: VersionPointer, more: readonly string[] = []): Promise<void> {
   await writePointer(versions, pointer);
   launcher = spawn(
     process.execPath,
@@ -121,6 +122,7 @@ async function start(pointer: VersionPointer): Promise<void> {
       dir,
       "--page-wait",
       "3",
+      ...more,
     ],
     { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
   );
@@ -268,6 +270,15 @@ describe("the launcher", () => {
       }
     },
   );
+
+  test("the daemon's own options reach it with their values", async () => {
+    const more = ["--spectator-port", "0", "--spectator-host", "127.0.0.1", "--debug-port", "9"];
+    await start({ build: 6, previous: null, trial: false }, more);
+    const args: string[] = JSON.parse((await get("/args"))!);
+    for (let i = 0; i < more.length; i += 2) {
+      expect(args[args.indexOf(more[i]) + 1]).toBe(more[i + 1]);
+    }
+  });
 
   test("a stop ends the daemon with it", async () => {
     await start({ build: 6, previous: null, trial: false });

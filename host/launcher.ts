@@ -142,6 +142,8 @@ async function run(): Promise<void> {
       "app-dir": { type: "string" },
       // Passed on to the daemon; named here so that its value is taken with it.
       "debug-port": { type: "string" },
+      "spectator-port": { type: "string" },
+      "spectator-host": { type: "string" },
       /** Seconds a new version's page has to connect (60; shorter in tests). */
       "page-wait": { type: "string" },
     },

@@ -8,7 +8,8 @@ import { mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { buildApp, buildIsStale } from "./build";
+import { SPECTATOR_PORT } from "../bridge/spectator";
+import { buildApp, buildIsStale, SPECTATOR_DIR } from "./build";
 import { findChromium, kioskArguments } from "./chromium";
 import { DEFAULT_PORT, dataPaths, defaultDataDir, startDaemon } from "./daemon";
 import { HandOver } from "./handed_connections";
@@ -16,6 +17,7 @@ import { type InstallReport, installerPlugin, type UpdateHooks } from "./install
 import { RESTART_EXIT_CODE } from "./installer/versions";
 import { AlreadyRunningError } from "./instance_lock";
 import { hostPlugins } from "./plugins";
+import { spectatorPlugin } from "./spectator/plugin";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -27,7 +29,9 @@ const USAGE = `Kullanım: npm start -- [--port N] [--data-dir DİZİN] [--no-bro
   --debug-port N    Chromium'un geliştirici araçları 127.0.0.1:N üzerinde açılır (0: boş bir port,
                     tarayıcı profilindeki DevToolsActivePort dosyasına yazılır; ölçümler için)
   --no-updates      kasadan gelen güncellemeler kurulmaz
-  --handed-connections  port açılmaz; bağlantıları onu tutan başlatıcı verir (başlatıcı kullanır)`;
+  --handed-connections  port açılmaz; bağlantıları onu tutan başlatıcı verir (başlatıcı kullanır)
+  --spectator-port N    "Seyirci sayfası" açıkken ağa açılan port (varsayılan ${SPECTATOR_PORT}; 0: boş bir port)
+  --spectator-host ADRES  o portun bağlandığı adres (varsayılan 0.0.0.0: cihazın her IPv4 adresi)`;
 
 function parseArguments() {
   return parseArgs({
@@ -39,6 +43,8 @@ function parseArguments() {
       "debug-port": { type: "string" },
       "no-updates": { type: "boolean", default: false },
       "handed-connections": { type: "boolean", default: false },
+      "spectator-port": { type: "string" },
+      "spectator-host": { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
     strict: true,
@@ -71,6 +77,9 @@ function options() {
     debugPort: values["debug-port"] === undefined ? undefined : portOf(values["debug-port"]),
     noUpdates: values["no-updates"],
     handedConnections: values["handed-connections"],
+    spectatorPort:
+      values["spectator-port"] === undefined ? SPECTATOR_PORT : portOf(values["spectator-port"]),
+    spectatorHost: values["spectator-host"] ?? "0.0.0.0",
   };
 }
 
@@ -97,7 +106,15 @@ async function run(): Promise<void> {
     port: opts.port,
     dataDir: opts.dataDir,
     appDir,
-    plugins: [...hostPlugins, installerPlugin(hooks)],
+    plugins: [
+      ...hostPlugins,
+      installerPlugin(hooks),
+      spectatorPlugin({
+        pagesDir: join(appDir, SPECTATOR_DIR),
+        port: opts.spectatorPort,
+        host: opts.spectatorHost,
+      }),
+    ],
     handedConnections: opts.handedConnections && typeof process.send === "function",
   });
   // The launcher counts a new version as good once its page has come up on the bridge.

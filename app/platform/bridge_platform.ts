@@ -7,6 +7,7 @@ import { BridgeFiles } from "./bridge_files";
 import { BridgeHttpClient } from "./bridge_http";
 import { BridgeNetworkInfo, BridgeUdpSockets } from "./bridge_network";
 import { BridgePreferences } from "./bridge_preferences";
+import { BridgeSpectators } from "./bridge_spectators";
 import { credentialsIn, credentialsOfOurs, identityIn, servedByOurs } from "./daemon_identity";
 
 export interface BridgePlatform {
@@ -17,6 +18,7 @@ export interface BridgePlatform {
   readonly channels: BridgeChannels;
   readonly udp: BridgeUdpSockets;
   readonly network: BridgeNetworkInfo;
+  readonly spectators: BridgeSpectators;
   /** The host's operating system, as the host names it. */
   readonly systemName: string;
 }
@@ -48,6 +50,7 @@ export async function openBridgePlatform(): Promise<BridgePlatform> {
     channels: new BridgeChannels(connection),
     udp: new BridgeUdpSockets(connection),
     network: new BridgeNetworkInfo(connection),
+    spectators: new BridgeSpectators(connection),
     systemName,
   };
 }

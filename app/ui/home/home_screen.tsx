@@ -7,6 +7,7 @@ import type { KasaLink } from "../../kasa_link";
 import type { MatchKeeper } from "../../kept_match";
 import type { MatchSetup } from "../../match_controller";
 import type { ZelvoSettings } from "../../settings";
+import { SpectatorFeed } from "../../spectator_feed";
 import type { ZelvoUpdater } from "../../updater";
 import { ThreeCushionScreen } from "../board/three_cushion_screen";
 import { InningCorrectionScreen } from "../correction/inning_correction_screen";
@@ -73,6 +74,7 @@ export function HomeScreen({ settings, link, updater, keeper }: HomeScreenProps)
     home.attach();
     return () => home.detach();
   }, [home]);
+  useEffect(() => SpectatorFeed.follow(home, settings), [home, settings]);
 
   const controller = home.controller;
   updater.matchActive = controller !== undefined;

@@ -40,6 +40,7 @@ import {
 } from "./settings_logic";
 import { LockScreenSettings, RemoteScreen, ThemeScreen } from "./settings_pages";
 import { _Section, _TextSetting, useSave } from "./settings_parts";
+import { _SpectatorSetting } from "./spectator_setting";
 import "./settings_screen.css";
 
 const ICON_VIDEOCAM =
@@ -279,6 +280,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       )}
     />,
     <_NetworkInfo key="ag" />,
+    <_SpectatorSetting key="seyirci" settings={settings} />,
     <_Section key="s-sistem" title="Sistem" />,
     <TvValueRow key="surum" label="Sürüm" value={versionText()} />,
     <TvValueRow
