@@ -307,9 +307,10 @@ describe.runIf(hasFfmpeg)("camera sessions with real ffmpeg", () => {
   });
 
   test("a camera that asks for a login gets it, and no process list shows the password", async () => {
-    const own = await TestCamera.start({ login: "zelvo:gizli-sifre" });
+    // A single quote is the one mark of a valid address that ffmpeg's input script quotes itself.
+    const own = await TestCamera.start({ login: "zelvo:gizli'sifre" });
     const sessions = new CameraSessions(env);
-    const withLogin = own.url.replace("rtsp://", "rtsp://zelvo:gizli-sifre@");
+    const withLogin = own.url.replace("rtsp://", "rtsp://zelvo:gizli'sifre@");
     try {
       const a = collector();
       const session = sessions.join({ url: withLogin, tcp: true, sound: false }, a.user);

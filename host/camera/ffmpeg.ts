@@ -56,8 +56,9 @@ export function ffmpegCommand(input: FfmpegInput): FfmpegCommand {
   const args = ["-hide_banner", "-nostdin", "-loglevel", "error"];
   let stdin: string | undefined;
   if (hasLogin(input.url)) {
-    // The address was checked: it holds no quote, backslash or line break that could leave its line.
-    const lines = ["ffconcat version 1.0", `file '${input.url}'`];
+    // A checked address has no line break or backslash, but may hold a single quote
+    // (RFC 3986 allows it): written as the script's own quoting has it, it stays one path.
+    const lines = ["ffconcat version 1.0", `file '${input.url.replace(/'/g, "'\\''")}'`];
     for (const [name, value] of options) lines.push(`option ${name} ${value}`);
     stdin = `${lines.join("\n")}\n`;
     args.push("-protocol_whitelist", `pipe,${PROTOCOL_WHITELIST}`, "-f", "concat", "-safe", "0");
