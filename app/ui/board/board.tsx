@@ -13,6 +13,7 @@ import type { ZelvoSettings } from "../../settings";
 import { CameraView } from "../camera/camera_view";
 import { useFacts } from "../widgets/use_notifier";
 import { _CenterInfo } from "./board_clock";
+import { boardColors } from "./board_facts";
 import { cssColor } from "./board_format";
 import { _InningsStrip } from "./board_innings";
 import { _AlertBanner, _HintBar, _PhaseOverlay, _Result } from "./board_overlays";
@@ -83,7 +84,7 @@ export function _Board({
       class="board"
       data-testid="board"
       data-layout={layout}
-      style={{ background: cssColor(Skin.bg), color: cssColor(Skin.text) }}
+      style={{ ...boardColors(), background: cssColor(Skin.bg), color: cssColor(Skin.text) }}
     >
       {fullCamera ? (
         <>

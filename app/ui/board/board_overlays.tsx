@@ -181,7 +181,6 @@ export function _PhaseOverlay({
             true,
           )}
           color={short ? Skin.warn : phaseColor}
-          glide={true}
         />
         <_HintBar
           bindings={bindings}
