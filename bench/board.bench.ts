@@ -230,7 +230,9 @@ async function oneRun(browser: Browser, path: string): Promise<RunFigures> {
   await page.keyboard.press(KEY_OF.point);
   await pause(TICK_WINDOW_MS);
   const raw = await browser.stopTracing();
-  if (process.env.BOARD_TRACE) await writeFile(process.env.BOARD_TRACE, raw);
+  // The board's trace is kept under the name given, the floor's beside it.
+  const traceFile = process.env.BOARD_TRACE;
+  if (traceFile) await writeFile(path === "" ? traceFile : `${traceFile}.floor`, raw);
   const trace = JSON.parse(raw.toString()) as {
     traceEvents: TraceEvent[];
   };
