@@ -194,7 +194,8 @@ async function liveFigures(fixture: string): Promise<void> {
     const p50 = median(lags);
     console.log(
       `latency at "Canlı": p50 ${fmt(p50)}, p95 ${fmt(percentile(lags, 95))} ` +
-        `(goal p95 ≤ 300 ms; ${lags.length} frames, run medians ${runMedians.map(fmt).join(" / ")})`,
+        `(goal p95 ≤ 300 ms; ${lags.length} frames, ${(lags.length / (LATENCY_RUNS * LATENCY_SECONDS)).toFixed(1)} a second, ` +
+        `run medians ${runMedians.map(fmt).join(" / ")})`,
     );
 
     const firsts: number[] = [];
@@ -348,9 +349,13 @@ async function replayFigure(app: string): Promise<void> {
 }
 
 export default async function camera(): Promise<void> {
+  // CAMERA_PARTS=live,cpu,replay: only those parts (all by default).
+  const parts = new Set((process.env.CAMERA_PARTS ?? "live,cpu,replay").split(","));
   const { app, fixture } = await buildPages();
-  await liveFigures(fixture);
-  await cpuFigure(fixture, "h264");
-  await cpuFigure(fixture, "h265");
-  await replayFigure(app);
+  if (parts.has("live")) await liveFigures(fixture);
+  if (parts.has("cpu")) {
+    await cpuFigure(fixture, "h264");
+    await cpuFigure(fixture, "h265");
+  }
+  if (parts.has("replay")) await replayFigure(app);
 }

@@ -15,7 +15,7 @@
  * next animation frame (a message posted from it arrives once it is painted).
  * Goals: open ≤ 100 ms; step and colour p95 ≤ 33 ms.
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -23,7 +23,9 @@ import { launchBrowser, ROOT, spawnDaemon, stopDaemon } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
 import { median, percentile } from "./stats";
 
-const RUNS = 3;
+// SETTINGS_PROFILE=dir: one run whose JS profiles of the first opening and of the colour steps are kept.
+const PROFILE_DIR = process.env.SETTINGS_PROFILE;
+const RUNS = PROFILE_DIR ? 1 : 3;
 const OPENS = 8;
 const STEPS = 30;
 const THROTTLE = 4;
@@ -123,6 +125,18 @@ async function stepTimes(page: Page, read: string): Promise<number[]> {
   return times;
 }
 
+async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
+  if (!PROFILE_DIR) return work();
+  await cdp.send("Profiler.enable");
+  await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  await cdp.send("Profiler.start");
+  const result = await work();
+  const { profile } = await cdp.send("Profiler.stop");
+  await mkdir(PROFILE_DIR, { recursive: true });
+  await writeFile(join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+  return result;
+}
+
 interface RunFigures {
   firstOpen: number;
   opens: number[];
@@ -151,7 +165,7 @@ async function oneRun(url: string): Promise<RunFigures> {
       await measured(page);
       await pause(GAP_MS);
     };
-    const firstOpen = await open();
+    const firstOpen = await profiled("first-open", open);
     await close();
     const opens: number[] = [];
     for (let i = 0; i < OPENS; i++) {
@@ -170,7 +184,7 @@ async function oneRun(url: string): Promise<RunFigures> {
     await page.waitForSelector(".nav-route:last-child .tv-page-title >> text=Tema ve renkler");
     await pause(GAP_MS);
     await focusLabel(page, "Arka plan");
-    const colours = await stepTimes(page, pageColour);
+    const colours = await profiled("colour-steps", () => stepTimes(page, pageColour));
     return { firstOpen, opens, steps, colours };
   } finally {
     await browser.close();

@@ -14,6 +14,11 @@ describe("a shot clock of 40 s", () => {
   const secondsColor = () =>
     z.page.getByTestId("clock-seconds").evaluate((el) => getComputedStyle(el.parentElement!).color);
   const alert = () => z.page.getByTestId("alert");
+  // The bar's drawn share: its scale along the width, as the page computes it.
+  const barShare = () =>
+    z.page
+      .locator('[data-testid="clock-box"] .bar-fill')
+      .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
   const usedDots = () => z.page.locator('[data-testid="panel-0"] .dot[data-used="true"]').count();
 
   beforeAll(async () => {
@@ -61,8 +66,16 @@ describe("a shot clock of 40 s", () => {
     await points(z, 1);
     expect(await label()).toBe("ATIŞ SÜRESİ");
     expect(await secondsColor()).toBe(OK);
+    expect(await barShare()).toBe(1);
+    // The bar shows the seconds left at every second, with no glide in between.
+    await z.page.clock.runFor(250);
+    for (const shown of [39, 38, 37]) {
+      await z.page.clock.runFor(1_000);
+      expect(await seconds()).toBe(String(shown));
+      expect(await barShare()).toBeCloseTo(shown / 40, 6);
+    }
     // The board shows the clock as of the last 250 ms tick: 15.5 to 15.75 s left show 16.
-    await z.page.clock.runFor(24_500);
+    await z.page.clock.runFor(21_250);
     expect(await seconds()).toBe("16");
     expect(await secondsColor()).toBe(OK);
     await z.page.clock.runFor(1_000);

@@ -109,4 +109,22 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect(changed).not.toContain("innings");
     expect(changed).toEqual(expect.arrayContaining(["panel-0", "panel-1", "run"]));
   });
+
+  test("the lit frame follows the turn, in the ball colour of the player at the table", async () => {
+    const lit = (player: number) =>
+      z.page.locator(`[data-testid="panel-${player}"] .panel-lit`).evaluate((el) => {
+        const style = getComputedStyle(el);
+        return { opacity: style.opacity, border: style.borderTopColor };
+      });
+    // Palette "Gece": the white ball's player is the first, the yellow ball's the second.
+    const white = "rgb(255, 255, 255)";
+    const yellow = "rgb(245, 197, 24)";
+    // The second player is at the table since the end of inning before.
+    await expect.poll(() => lit(1)).toEqual({ opacity: "1", border: yellow });
+    await expect.poll(() => lit(0)).toEqual({ opacity: "0", border: white });
+    await z.press("Enter");
+    await expect.poll(() => lit(0)).toEqual({ opacity: "1", border: white });
+    await expect.poll(() => lit(1)).toEqual({ opacity: "0", border: yellow });
+    expect(await z.page.getByTestId("panel-0").getAttribute("data-at-table")).toBe("true");
+  });
 });

@@ -5,8 +5,13 @@
  * only a large error (a start, a stall, a gap) moves the position at once.
  */
 
-/** Closer than this to the newest frame, Chromium starts dropping frames. */
-export const MIN_LAG_SECONDS = 0.12;
+/**
+ * How far behind the end of the buffer "Canlı" plays: one frame at 25 fps.
+ * Each fragment holds one frame, so the buffer ends a frame after the newest
+ * frame begins; this plays the newest frame, and the rate control absorbs the
+ * jitter of its arrival.
+ */
+export const MIN_LAG_SECONDS = 0.04;
 /** Errors below this are left alone; above `JUMP_SECONDS` the position jumps. */
 const DEADBAND_SECONDS = 0.02;
 const JUMP_SECONDS = 1.5;

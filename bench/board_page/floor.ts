@@ -9,10 +9,14 @@ const figure = document.getElementById("figure")!;
 const second = document.getElementById("second")!;
 let presses = 0;
 let ticks = 0;
-document.addEventListener("keydown", () => {
+// The clock's key stops and starts the second figure, as it does the shot clock.
+const clock: { runningSince: number | undefined } = { runningSince: 0 };
+document.addEventListener("keydown", (e) => {
+  if (e.key === "ArrowDown") clock.runningSince = clock.runningSince === undefined ? 0 : undefined;
   figure.textContent = String(++presses % 1000);
 });
 setInterval(() => {
+  if (clock.runningSince === undefined) return;
   if (++ticks % 4 === 0) second.textContent = String(40 - ((ticks / 4) % 40));
 }, 250);
 
@@ -21,6 +25,7 @@ const events: number[] = [];
 (window as unknown as { bench: unknown }).bench = {
   restart: () => {},
   controller: {
+    clock,
     match: { events },
     point: () => events.push(0),
     endInning: () => events.push(0),

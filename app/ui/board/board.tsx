@@ -14,6 +14,7 @@ import type { ZelvoSettings } from "../../settings";
 import { useFacts } from "../widgets/use_notifier";
 import { useBoardCamera } from "./board_camera";
 import { _CenterInfo } from "./board_clock";
+import { boardColors } from "./board_facts";
 import { cssColor } from "./board_format";
 import { _InningsStrip } from "./board_innings";
 import { _AlertBanner, _HintBar, _PhaseOverlay, _Result } from "./board_overlays";
@@ -74,7 +75,7 @@ export function _Board({
       class="board"
       data-testid="board"
       data-layout={layout}
-      style={{ background: cssColor(Skin.bg), color: cssColor(Skin.text) }}
+      style={{ ...boardColors(), background: cssColor(Skin.bg), color: cssColor(Skin.text) }}
     >
       {fullCamera ? (
         <>

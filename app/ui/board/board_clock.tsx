@@ -3,33 +3,33 @@ import type { MatchController } from "../../match_controller";
 import { type Color, Skin, type SkinPalette } from "../../palette";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
-import { CENTER_FIGURE_MAX, clockFigure, matchInputs } from "./board_facts";
+import { ballOf, CENTER_FIGURE_MAX, clockFigure, matchInputs } from "./board_facts";
 import { Fit } from "./board_fit";
-import { ballColor, barShare, blend, clockLabel, cssColor } from "./board_format";
+import {
+  ballColor,
+  barShare,
+  type ClockTone,
+  clockLabel,
+  clockTone,
+  cssColor,
+} from "./board_format";
 
 /**
- * A bar filled to `share` (0…1), by transform only. A gliding bar moves to a
- * new share over one second: a running clock is given the share it will have
- * one second later each time its seconds change, so the bar drains smoothly
- * while the board redraws it once a second, not on every tick.
+ * A bar filled to `share` (0…1), by transform only. A running clock's bar
+ * steps once a second with its figure: a transition between the steps would
+ * draw every frame of the second again.
  */
-export function ProgressBar({
-  share,
-  color,
-  glide = false,
-}: {
-  share: number;
-  color: number;
-  glide?: boolean;
-}) {
+export function ProgressBar({ share, color }: { share: number; color?: Color }) {
+  const transform = `scaleX(${Math.min(1, Math.max(0, share))})`;
   return (
-    <div class="bar" style={{ background: cssColor(Skin.panelHigh) }}>
+    // Without a colour, the bar takes its colours from the box it is in.
+    <div
+      class="bar"
+      style={color === undefined ? undefined : { background: cssColor(Skin.panelHigh) }}
+    >
       <div
-        class={glide ? "bar-fill bar-glide" : "bar-fill"}
-        style={{
-          background: cssColor(color),
-          transform: `scaleX(${Math.min(1, Math.max(0, share))})`,
-        }}
+        class="bar-fill"
+        style={color === undefined ? { transform } : { background: cssColor(color), transform }}
       />
     </div>
   );
@@ -39,30 +39,25 @@ const _ClockBox = memo(function _ClockBox(p: {
   label: string;
   seconds: number;
   expired: boolean;
-  color: Color;
+  tone: ClockTone;
   share: number;
-  glide: boolean;
   palette: SkinPalette;
 }) {
   return (
     <div class="slot info-slot">
-      <div class="info-box" data-testid="clock-box" style={{ background: cssColor(Skin.panel) }}>
-        <div
-          class="info-label"
-          data-testid="clock-label"
-          style={{ color: cssColor(p.expired ? Skin.danger : Skin.muted) }}
-        >
+      <div
+        class="info-box clock-box"
+        data-testid="clock-box"
+        data-tone={p.tone}
+        data-expired={p.expired ? "true" : "false"}
+      >
+        <div class="info-label" data-testid="clock-label">
           {p.label}
         </div>
-        <Fit
-          mode="fill"
-          maxScale={CENTER_FIGURE_MAX}
-          class="info-figure fill-figure"
-          innerStyle={{ color: cssColor(p.color) }}
-        >
+        <Fit mode="fill" maxScale={CENTER_FIGURE_MAX} class="info-figure fill-figure">
           <span data-testid="clock-seconds">{String(p.seconds)}</span>
         </Fit>
-        <ProgressBar share={p.share} color={p.color} glide={p.glide} />
+        <ProgressBar share={p.share} />
       </div>
     </div>
   );
@@ -83,16 +78,9 @@ const _RunBox = memo(function _RunBox(p: {
 }) {
   return (
     <div class="slot info-slot">
-      <div class="info-box" style={{ background: cssColor(blend(Skin.panel, p.color, 0.08)) }}>
-        <Fit class="info-label" style={{ color: cssColor(Skin.muted) }}>
-          {runLabel(p.ended, p.endKey)}
-        </Fit>
-        <Fit
-          mode="fill"
-          maxScale={CENTER_FIGURE_MAX}
-          class="info-figure fill-figure"
-          innerStyle={{ color: cssColor(p.color) }}
-        >
+      <div class="info-box run-box" data-ball={ballOf(p.color)}>
+        <Fit class="info-label">{runLabel(p.ended, p.endKey)}</Fit>
+        <Fit mode="fill" maxScale={CENTER_FIGURE_MAX} class="info-figure fill-figure">
           <span data-testid="run">{String(p.run)}</span>
         </Fit>
       </div>
@@ -130,9 +118,8 @@ function clockBoxFacts(controller: MatchController) {
     label: clockLabel({ expired: clock.expired, running, autoClock: rules.autoClock }),
     seconds: clock.seconds,
     expired: clock.expired,
-    color: clock.color,
+    tone: clock.expired ? "danger" : clockTone(clock.seconds),
     share: barShare(clock.left, clock.seconds, rules.shotClockSeconds, running),
-    glide: running,
     palette: Skin.palette,
   };
 }

@@ -10,8 +10,8 @@
 import { useEffect, useReducer } from "preact/hooks";
 import type { Player } from "../../../core/src/three_cushion";
 import type { MatchController } from "../../match_controller";
-import { type Color, Skin } from "../../palette";
-import { ballColor, clockTone, cssColor, faintOnBlack, secondsLeft } from "./board_format";
+import { type Color, Skin, type SkinPalette } from "../../palette";
+import { ballColor, blend, clockTone, cssColor, faintOnBlack, secondsLeft } from "./board_format";
 
 export const WHITE_LABEL = "rgba(255,255,255,0.7)";
 
@@ -96,4 +96,43 @@ export function clockFigure(controller: MatchController) {
   const expired = seconds === 0 && !controller.state.ended;
   const color = expired ? Skin.danger : Skin[clockTone(seconds)];
   return { left, seconds, expired, color };
+}
+
+/**
+ * The palette's colours as custom properties of the board, set once per
+ * palette: the parts name a colour by class or attribute and never write it
+ * inline, so a key that moves the turn changes attributes, not styles.
+ */
+let boardVars: { palette: SkinPalette; vars: Record<string, string> } | undefined;
+export function boardColors(palette: SkinPalette = Skin.palette): Record<string, string> {
+  if (boardVars?.palette === palette) return boardVars.vars;
+  const vars: Record<string, string> = {};
+  for (const key of [
+    "bg",
+    "panel",
+    "panelHigh",
+    "border",
+    "text",
+    "muted",
+    "ok",
+    "warn",
+    "danger",
+  ] as const) {
+    vars[`--board-${key}`] = cssColor(palette[key]);
+  }
+  for (const ball of [0, 1] as const) {
+    const color = palette.players[ball];
+    vars[`--ball${ball}`] = cssColor(color);
+    vars[`--ball${ball}-lit`] = cssColor(blend(palette.panel, color, 0.1));
+    vars[`--ball${ball}-tint`] = cssColor(blend(palette.panel, color, 0.08));
+    vars[`--ball${ball}-glow`] = cssColor(color, 0.45);
+    vars[`--ball${ball}-cell`] = cssColor(color, 0.25);
+  }
+  boardVars = { palette, vars };
+  return vars;
+}
+
+/** Which ball's colours a player-coloured part takes: 0 the white ball, 1 the yellow. */
+export function ballOf(color: Color): "0" | "1" {
+  return color === Skin.players[0] ? "0" : "1";
 }

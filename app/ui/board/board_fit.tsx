@@ -23,6 +23,69 @@ const justify: Record<FitAlign, string> = {
   end: "flex-end",
 };
 
+/** What one `Fit` last measured of its box and its line, from the observer's entries. */
+interface Fitted {
+  readonly box: Element;
+  readonly line: HTMLElement;
+  maxScale: number;
+  minScale: number;
+  boxWidth: number;
+  boxHeight: number;
+  lineWidth: number;
+  lineHeight: number;
+  transform: string;
+  maxWidth: string;
+}
+
+/** The scale that fits a line of the given size into its box, at most `maxScale`. */
+export function fitScale(f: Fitted): number {
+  return Math.min(f.maxScale, f.boxWidth / f.lineWidth, f.boxHeight / f.lineHeight);
+}
+
+function write(f: Fitted): void {
+  if (f.lineWidth === 0 || f.lineHeight === 0) return;
+  const fit = fitScale(f);
+  const scale = Math.max(fit, f.minScale);
+  const cut = fit < f.minScale;
+  const transform = scale === 1 ? "" : `scale(${scale})`;
+  const maxWidth = cut ? `${f.boxWidth / scale}px` : "";
+  if (transform === f.transform && maxWidth === f.maxWidth) return;
+  f.transform = transform;
+  f.maxWidth = maxWidth;
+  f.line.style.transform = transform;
+  f.line.style.maxWidth = maxWidth;
+  f.line.classList.toggle("fit-cut", cut);
+}
+
+/** A line that may be cut is measured whole: its own box is narrowed while it is cut. */
+function lineWidthOf(f: Fitted, observed: number): number {
+  return f.minScale > 0 ? f.line.scrollWidth : observed;
+}
+
+const fitted = new Map<Element, Fitted>();
+let observer: ResizeObserver | undefined;
+
+// One observer for every line on the page: each delivery first takes the new
+// sizes from its entries, then writes every transform, so no write is
+// followed by a read that would lay the page out again.
+function resized(entries: readonly ResizeObserverEntry[]): void {
+  const touched = new Set<Fitted>();
+  for (const entry of entries) {
+    const f = fitted.get(entry.target);
+    if (!f) continue;
+    const { width, height } = entry.contentRect;
+    if (entry.target === f.box) {
+      f.boxWidth = width;
+      f.boxHeight = height;
+    } else {
+      f.lineWidth = lineWidthOf(f, width);
+      f.lineHeight = height;
+    }
+    touched.add(f);
+  }
+  for (const f of touched) write(f);
+}
+
 /**
  * One line that must be read whole: its box takes the size the layout gives
  * it, and the line is scaled (a transform only, so no second layout) to fit
@@ -40,31 +103,54 @@ export function Fit({
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
 
+  const measured = useRef<Fitted>();
+
   useLayoutEffect(() => {
     const b = box.current;
-    const i = inner.current;
-    if (!b || !i) return;
-    const refit = () => {
-      // The whole line's width, also while it is cut.
-      const w = i.scrollWidth;
-      const h = i.offsetHeight;
-      if (w === 0 || h === 0) return;
-      const fit = Math.min(maxScale, b.clientWidth / w, b.clientHeight / h);
-      const scale = Math.max(fit, minScale);
-      i.style.transform = scale === 1 ? "" : `scale(${scale})`;
-      const cut = fit < minScale;
-      i.classList.toggle("fit-cut", cut);
-      i.style.maxWidth = cut ? `${b.clientWidth / scale}px` : "";
+    const line = inner.current;
+    if (!b || !line) return;
+    const f: Fitted = {
+      box: b,
+      line,
+      maxScale,
+      minScale,
+      boxWidth: 0,
+      boxHeight: 0,
+      lineWidth: 0,
+      lineHeight: 0,
+      transform: line.style.transform,
+      maxWidth: line.style.maxWidth,
     };
-    // The first observation arrives after layout and before the frame is painted.
+    measured.current = f;
     if (typeof ResizeObserver === "undefined") {
-      refit();
+      f.boxWidth = b.clientWidth;
+      f.boxHeight = b.clientHeight;
+      f.lineWidth = lineWidthOf(f, line.offsetWidth);
+      f.lineHeight = line.offsetHeight;
+      write(f);
       return;
     }
-    const observer = new ResizeObserver(refit);
+    fitted.set(b, f);
+    fitted.set(line, f);
+    observer ??= new ResizeObserver(resized);
+    // The first observation arrives after layout and before the frame is painted.
     observer.observe(b);
-    observer.observe(i);
-    return () => observer.disconnect();
+    observer.observe(line);
+    return () => {
+      observer?.unobserve(b);
+      observer?.unobserve(line);
+      fitted.delete(b);
+      fitted.delete(line);
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const f = measured.current;
+    if (!f || (f.maxScale === maxScale && f.minScale === minScale)) return;
+    // New bounds of the scale: the sizes are known, only the transform changes.
+    f.maxScale = maxScale;
+    f.minScale = minScale;
+    write(f);
   }, [maxScale, minScale]);
 
   return (

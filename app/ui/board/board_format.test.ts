@@ -76,9 +76,10 @@ describe("shot clock figures", () => {
   });
 
   test.each([
-    // Running: the share it reaches when the seconds next change.
-    [s(39.6), 40, 40, true, 39 / 40],
-    [s(0.4), 1, 40, true, 0],
+    // Running: the share of the seconds shown.
+    [s(39.6), 40, 40, true, 1],
+    [s(14.2), 15, 40, true, 15 / 40],
+    [s(0.4), 1, 40, true, 1 / 40],
     [s(79.5), 80, 40, true, 1],
     // Stopped: where it stands.
     [s(20), 20, 40, false, 0.5],

@@ -69,13 +69,13 @@ export function clockTone(seconds: number): ClockTone {
 
 /**
  * The share a count-down's bar is drawn at, `total` in whole seconds. A
- * running count-down is given the share it will have when its shown seconds
- * next change, and the bar glides there over that second; a stopped one is
- * drawn where it stands.
+ * running count-down's bar steps with its shown seconds, so that it moves in
+ * the frame that draws the new figure and in no other; a stopped one is drawn
+ * where it stands.
  */
 export function barShare(left: Duration, shown: number, total: number, running: boolean): number {
   if (!running) return fraction(left, total * MICROS_PER_SECOND);
-  return fraction(Math.max(0, shown - 1), total);
+  return fraction(shown, total);
 }
 
 /** A bar's filled share, 0…1; a zero or negative total reads as empty. */

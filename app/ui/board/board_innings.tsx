@@ -4,15 +4,9 @@ import type { MatchController } from "../../match_controller";
 import { type Color, Skin, type SkinPalette } from "../../palette";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
-import { atTable, matchInputs } from "./board_facts";
+import { atTable, ballOf, matchInputs } from "./board_facts";
 import { FitName } from "./board_fit";
-import {
-  ballColor,
-  cssColor,
-  INNINGS_SHOWN,
-  type InningsCell,
-  inningsWindow,
-} from "./board_format";
+import { ballColor, INNINGS_SHOWN, type InningsCell, inningsWindow } from "./board_format";
 
 interface InningsRow {
   readonly name: string;
@@ -44,20 +38,12 @@ interface InningsCellProps {
 
 /** A cell redraws alone: an end of inning changes two cells of the strip, not its rows. */
 const _InningsCell = memo(
-  function _InningsCell({ cell, color }: InningsCellProps) {
-    const text = cssColor(Skin.text);
+  function _InningsCell({ cell }: InningsCellProps) {
     return (
       <div
         class="innings-cell"
         data-live={cell.kind === "live" ? "true" : undefined}
-        style={
-          cell.kind === "live"
-            ? { background: cssColor(color, 0.25), color: text }
-            : {
-                background: cssColor(Skin.panelHigh),
-                color: cell.kind === "done" && cell.run === 0 ? cssColor(Skin.muted) : text,
-              }
-        }
+        data-zero={cell.kind === "done" && cell.run === 0 ? "true" : undefined}
       >
         {cell.kind === "empty" ? null : String(cell.run)}
       </div>
@@ -86,9 +72,9 @@ const _InningsRow = memo(function _InningsRow({
   palette,
 }: InningsRowProps) {
   return (
-    <div class={`innings-row innings-row-${index + 1}`}>
-      <div class="innings-name" style={{ color: cssColor(Skin.text) }}>
-        <span class="dot" style={{ background: cssColor(color) }} />
+    <div class={`innings-row innings-row-${index + 1}`} data-ball={ballOf(color)}>
+      <div class="innings-name">
+        <span class="dot" />
         <FitName name={name} fontPx={30} />
       </div>
       {cells.map((cell, i) => (
@@ -104,9 +90,8 @@ const _InningsHeader = memo(function _InningsHeader({
   first: number;
   palette: SkinPalette;
 }) {
-  const muted = cssColor(Skin.muted);
   return (
-    <div class="innings-row innings-row-0" style={{ color: muted }}>
+    <div class="innings-row innings-row-0">
       <div class="innings-head name">ISTAKA</div>
       {Array.from({ length: INNINGS_SHOWN }, (_, i) => (
         <div key={first + i} class="innings-head">
@@ -120,7 +105,7 @@ const _InningsHeader = memo(function _InningsHeader({
 function _InningsTable({ first, rows, palette }: InningsFacts) {
   return (
     <div class="slot innings-slot">
-      <div class="innings" data-testid="innings" style={{ background: cssColor(Skin.panel) }}>
+      <div class="innings" data-testid="innings">
         <_InningsHeader first={first} palette={palette} />
         {rows.map((row, r) => (
           <_InningsRow key={r} index={r} first={first} palette={palette} {...row} />

@@ -183,7 +183,6 @@ export function _PhaseOverlay({
             true,
           )}
           color={short ? Skin.warn : phaseColor}
-          glide={true}
         />
         <_HintBar
           bindings={bindings}

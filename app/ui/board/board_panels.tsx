@@ -9,9 +9,9 @@ import type { MatchController } from "../../match_controller";
 import { type Color, Skin, type SkinPalette } from "../../palette";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
-import { matchInputs, playerFacts } from "./board_facts";
+import { ballOf, matchInputs, playerFacts } from "./board_facts";
 import { Fit, FitName } from "./board_fit";
-import { blend, cssColor, formatAverage, pointsLeft } from "./board_format";
+import { formatAverage, pointsLeft } from "./board_format";
 
 export const _Stat = memo(function _Stat({
   label,
@@ -23,9 +23,7 @@ export const _Stat = memo(function _Stat({
 }) {
   return (
     <div class="stat">
-      <div class="stat-label" style={{ color: cssColor(Skin.muted) }}>
-        {label}
-      </div>
+      <div class="stat-label">{label}</div>
       <Fit class="stat-value">{String(value)}</Fit>
     </div>
   );
@@ -55,18 +53,8 @@ interface PanelFacts {
 // The panel's parts redraw apart: an end of inning changes the lit frame of
 // both panels and two figures of one, not the names or the scores.
 
-const _PanelLit = memo(function _PanelLit(p: { lit: boolean; color: Color; palette: SkinPalette }) {
-  return (
-    <div
-      class="panel-lit"
-      style={{
-        opacity: p.lit ? 1 : 0,
-        background: cssColor(blend(Skin.panel, p.color, 0.1)),
-        borderColor: cssColor(p.color),
-        boxShadow: `0 0 30px ${cssColor(p.color, 0.45)}`,
-      }}
-    />
-  );
+const _PanelLit = memo(function _PanelLit(p: { lit: boolean }) {
+  return <div class="panel-lit" data-lit={p.lit ? "true" : "false"} />;
 });
 
 const _PanelName = memo(function _PanelName(p: {
@@ -76,7 +64,7 @@ const _PanelName = memo(function _PanelName(p: {
 }) {
   return (
     <div class="panel-name">
-      <span class="dot" style={{ background: cssColor(p.color) }} />
+      <span class="dot" />
       <FitName name={p.name} fontPx={46} />
     </div>
   );
@@ -90,7 +78,7 @@ const _PanelScore = memo(function _PanelScore(p: {
   palette: SkinPalette;
 }) {
   return (
-    <Fit mode="fill" class="panel-score" innerStyle={{ color: cssColor(p.color) }}>
+    <Fit mode="fill" class="panel-score">
       <span
         class="panel-score-figure"
         data-testid={`score-${p.player}`}
@@ -108,15 +96,10 @@ const _PanelTimeouts = memo(function _PanelTimeouts(p: {
   palette: SkinPalette;
 }) {
   return (
-    <div class="panel-timeouts" style={{ color: cssColor(Skin.muted) }}>
+    <div class="panel-timeouts">
       TIME OUT{" "}
       {Array.from({ length: p.dots }, (_, i) => (
-        <span
-          key={i}
-          class="dot"
-          data-used={i < p.extensionsLeft ? "false" : "true"}
-          style={{ background: cssColor(i < p.extensionsLeft ? Skin.ok : Skin.danger) }}
-        />
+        <span key={i} class="dot" data-used={i < p.extensionsLeft ? "false" : "true"} />
       ))}
     </div>
   );
@@ -129,13 +112,9 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
         class="panel"
         data-testid={`panel-${f.player}`}
         data-at-table={f.lit ? "true" : "false"}
-        style={{
-          background: cssColor(Skin.panel),
-          borderColor: cssColor(Skin.border),
-          color: cssColor(Skin.text),
-        }}
+        data-ball={ballOf(f.color)}
       >
-        <_PanelLit lit={f.lit} color={f.color} palette={f.palette} />
+        <_PanelLit lit={f.lit} />
         <_PanelName name={f.name} color={f.color} palette={f.palette} />
         <_PanelScore
           player={f.player}
@@ -144,11 +123,7 @@ const _PlayerPanelView = memo(function _PlayerPanelView(f: PanelFacts) {
           color={f.color}
           palette={f.palette}
         />
-        {f.left !== undefined && (
-          <div class="panel-left" style={{ color: cssColor(Skin.muted) }}>
-            {`KALAN ${f.left}`}
-          </div>
-        )}
+        {f.left !== undefined && <div class="panel-left">{`KALAN ${f.left}`}</div>}
         <div class="panel-stats">
           <_Stat label="ORT" value={f.average} palette={f.palette} />
           <_Stat label="EN İYİ SERİ" value={f.highRun} palette={f.palette} />
