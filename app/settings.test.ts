@@ -20,12 +20,6 @@ class GatedPreferences extends PreferencesBase {
   release(): void {
     for (const g of this._gates.splice(0)) g.resolve();
   }
-  /** Ends the oldest write waiting: made durable, or failed with `error`. */
-  settleOldest(error?: Error): void {
-    const g = this._gates.shift()!;
-    if (error) g.reject(error);
-    else g.resolve();
-  }
 }
 
 function store(entries: Record<string, PrefEntry> = {}): MemoryPreferences {
@@ -200,6 +194,8 @@ describe("setters", () => {
     ["setSounds", (s: ZelvoSettings) => s.setSounds(false)],
     ["setDefaultRules", (s: ZelvoSettings) => s.setDefaultRules(ThreeCushionRules.standard)],
     ["setRemote", (s: ZelvoSettings) => s.setRemote(RemoteBindings.defaults)],
+    ["setColor", (s: ZelvoSettings) => s.setColor("bg", 0xff000000)],
+    ["setThemePreset", (s: ZelvoSettings) => s.setThemePreset("Bordo")],
   ])("%s whose write fails rejects and notifies nobody", async (_, change) => {
     const prefs = new GatedPreferences();
     const s = new ZelvoSettings(prefs);
@@ -324,52 +320,6 @@ describe("palette", () => {
     expect(JSON.parse(prefs.getString("temaRenkleri")!)).toEqual(
       presetPalettes.get("Lacivert")!.toJson(),
     );
-  });
-
-  const gece = presetPalettes.get("Gece")!.toJson();
-  test.each([
-    ["setColor", (s: ZelvoSettings) => s.setColor("bg", 0xff000000)],
-    ["setThemePreset", (s: ZelvoSettings) => s.setThemePreset("Bordo")],
-  ])(
-    "%s shows the new palette before its write ends; a failed write puts the stored one back",
-    async (_, change) => {
-      const prefs = new GatedPreferences();
-      const s = new ZelvoSettings(prefs);
-      prefs.release();
-      const notes = counted(s);
-      const failure = new Error("disk full");
-      const done = change(s);
-      expect(notes.count).toBe(1);
-      expect(s.palette.toJson()).not.toEqual(gece);
-      expect(Skin.palette).toBe(s.palette);
-      prefs.settleOldest(failure);
-      await expect(done).rejects.toBe(failure);
-      expect(notes.count).toBe(2);
-      expect(s.palette.toJson()).toEqual(gece);
-      expect(Skin.palette).toBe(s.palette);
-    },
-  );
-
-  test("colour steps are stored in their order; a failed one leaves a later shown one alone", async () => {
-    const prefs = new GatedPreferences();
-    const s = new ZelvoSettings(prefs);
-    prefs.release();
-    const failure = new Error("disk full");
-    const first = s.setColor("bg", 0xff000001);
-    const second = s.setColor("bg", 0xff000002);
-    // The second step starts from the first one's colours.
-    expect(s.palette.bg).toBe(0xff000002);
-    prefs.settleOldest(failure);
-    await expect(first).rejects.toBe(failure);
-    expect(s.palette.bg).toBe(0xff000002);
-    prefs.settleOldest();
-    await second;
-    expect(JSON.parse(prefs.getString("temaRenkleri")!).bg).toBe(0xff000002);
-    // A later failure goes back to the last stored palette, not to the one before it.
-    const third = s.setColor("bg", 0xff000003);
-    prefs.settleOldest(failure);
-    await expect(third).rejects.toBe(failure);
-    expect(s.palette.bg).toBe(0xff000002);
   });
 
   test("an unknown preset name is stored and shows the Gece colours", async () => {

@@ -172,8 +172,6 @@ function ownValue(values: Readonly<Record<string, unknown>>, key: string): unkno
 export class ZelvoSettings extends ChangeNotifier {
   private readonly _prefs: PreferencesStore;
   private _palette: SkinPalette;
-  /** The palette as last stored, put back on screen when a later write fails. */
-  private _storedPalette: SkinPalette;
   private _remote: RemoteBindings;
   private _defaultRules: ThreeCushionRules;
   private _applyingRemote = false;
@@ -185,7 +183,6 @@ export class ZelvoSettings extends ChangeNotifier {
     this._remote = this._loadRemote();
     this._defaultRules = this._loadRules();
     this._palette = this._loadPalette();
-    this._storedPalette = this._palette;
     Skin.palette = this._palette;
   }
 
@@ -371,37 +368,18 @@ export class ZelvoSettings extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /**
-   * Shows a palette at once, then waits for its writes, which are all made
-   * before this returns to the caller's next step, so that they reach the
-   * store in the order of the changes. When they fail, the palette last
-   * stored comes back on screen, unless a later change is shown by then.
-   */
-  private async _showAndStore(palette: SkinPalette, writes: readonly Promise<void>[]) {
-    this._applyPalette(palette);
-    try {
-      await Promise.all(writes);
-      this._storedPalette = palette;
-    } catch (e) {
-      if (this._palette === palette) this._applyPalette(this._storedPalette);
-      throw e;
-    }
-  }
-
   /** Stores the whole palette with one colour changed; the preset name stays. */
-  setColor(key: string, color: Color): Promise<void> {
+  async setColor(key: string, color: Color): Promise<void> {
     const palette = this._palette.withColor(key, color);
-    return this._showAndStore(palette, [
-      this._prefs.setString("temaRenkleri", JSON.stringify(palette.toJson())),
-    ]);
+    await this._prefs.setString("temaRenkleri", JSON.stringify(palette.toJson()));
+    this._applyPalette(palette);
   }
 
   /** Chooses a preset and discards every customised colour. */
-  setThemePreset(name: string): Promise<void> {
-    return this._showAndStore(presetPalettes.get(name) ?? defaultPalette(), [
-      this._prefs.setString("tema", name),
-      this._prefs.remove("temaRenkleri"),
-    ]);
+  async setThemePreset(name: string): Promise<void> {
+    await this._prefs.setString("tema", name);
+    await this._prefs.remove("temaRenkleri");
+    this._applyPalette(presetPalettes.get(name) ?? defaultPalette());
   }
 
   // -------------------------------------------------------------------------
@@ -519,7 +497,6 @@ export class ZelvoSettings extends ChangeNotifier {
       this._remote = this._loadRemote();
       this._defaultRules = this._loadRules();
       this._palette = this._loadPalette();
-      this._storedPalette = this._palette;
       Skin.palette = this._palette;
       this.notifyListeners();
     } finally {
