@@ -17,9 +17,23 @@ export default defineConfig({
             "host/**/*.test.ts",
             "tools/**/*.test.ts",
           ],
+          exclude: ["tools/release/deb/**", "**/node_modules/**"],
           // Several unit tests run real processes (desks in namespaces, ffmpeg, launchers).
           testTimeout: 60_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        // The TV box's package installed and booted in a container over this machine's own
+        // /usr, /etc and /var: alone, so that no other test changes those files (a test user
+        // added to /etc/passwd) or starves its boot meanwhile.
+        extends: true,
+        test: {
+          name: "box",
+          include: ["tools/release/deb/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          sequence: { groupOrder: 1 },
         },
       },
       {
@@ -32,8 +46,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 90_000,
           maxWorkers: 4,
-          // Browser tests run after the unit tests, four files at a time.
-          sequence: { groupOrder: 1 },
+          // Browser tests run after the unit and box tests, four files at a time.
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -29,35 +29,47 @@ export function spectatorUrl(address: string, port: number): string {
   return `http://${address}:${port}/`;
 }
 
+/** How often, and how many times, a listener still opening is asked again. */
+const OPENING_RETRY_MS = 250;
+const OPENING_TRIES = 80;
+
 function useReach(on: boolean): Reach {
   const platform = useContext(NetworkContext);
   const [reach, setReach] = useState<Reach>({ text: "…" });
   useEffect(() => {
     if (!on) return;
     let shown = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let tries = 0;
     setReach({ text: "…" });
     const host = SpectatorFeed.host;
-    Promise.all([
-      host ? host.status() : Promise.reject(new Error("yok")),
-      platform ? platform.network.interfaces() : Promise.resolve([]),
-    ]).then(
-      ([status, interfaces]) => {
-        if (!shown) return;
-        const address = interfaces.flatMap((i) => i.addresses.filter(isNetworkAddress))[0];
-        if (status.hata !== null) setReach({ text: `Açılamadı: ${status.hata}` });
-        else if (status.port === null) setReach({ text: "Açılıyor…" });
-        else if (address === undefined) setReach({ text: "Ağ bağlantısı yok" });
-        else {
-          const url = spectatorUrl(address, status.port);
-          setReach({ url, text: url });
-        }
-      },
-      () => {
-        if (shown) setReach({ text: "Okunamadı" });
-      },
-    );
+    const ask = () =>
+      Promise.all([
+        host ? host.status() : Promise.reject(new Error("yok")),
+        platform ? platform.network.interfaces() : Promise.resolve([]),
+      ]).then(
+        ([status, interfaces]) => {
+          if (!shown) return;
+          const address = interfaces.flatMap((i) => i.addresses.filter(isNetworkAddress))[0];
+          if (status.hata !== null) setReach({ text: `Açılamadı: ${status.hata}` });
+          else if (status.port === null) {
+            // The setting's write may reach the daemon after this question did: ask again.
+            setReach({ text: "Açılıyor…" });
+            if (++tries < OPENING_TRIES) retry = setTimeout(ask, OPENING_RETRY_MS);
+          } else if (address === undefined) setReach({ text: "Ağ bağlantısı yok" });
+          else {
+            const url = spectatorUrl(address, status.port);
+            setReach({ url, text: url });
+          }
+        },
+        () => {
+          if (shown) setReach({ text: "Okunamadı" });
+        },
+      );
+    void ask();
     return () => {
       shown = false;
+      clearTimeout(retry);
     };
   }, [on, platform]);
   return on ? reach : { text: OFF_HELP };
