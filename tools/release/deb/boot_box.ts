@@ -8,7 +8,7 @@
  * and DevTools on the container's loopback; probes run in its network.
  */
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { copyFile, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, readFile, readlink, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { ROOT } from "../release";
@@ -121,6 +121,15 @@ async function childrenOf(pid: number): Promise<number[]> {
   return text.split(/\s+/).filter(Boolean).map(Number);
 }
 
+/** Whether a process already lives in another network namespace than this one. */
+async function ownNetwork(pid: number): Promise<boolean> {
+  const [theirs, ours] = await Promise.all([
+    readlink(`/proc/${pid}/ns/net`).catch(() => ""),
+    readlink("/proc/self/ns/net").catch(() => ""),
+  ]);
+  return theirs !== "" && theirs !== ours;
+}
+
 async function commandLine(pid: number): Promise<string[]> {
   const text = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
   return text.split("\0").filter(Boolean);
@@ -141,7 +150,11 @@ export async function powerOn(work: string): Promise<BootedBox> {
   const init = await until("the container's init", 20_000, async () => {
     if (nspawn.exitCode !== null) throw new Error(`systemd-nspawn ended:\n${output}`);
     for (const child of await childrenOf(nspawn.pid ?? 0)) {
-      if ((await commandLine(child))[0]?.includes("systemd")) return child;
+      // systemd-nspawn's own helper child has "systemd" in its name too, and soon ends:
+      // the init is the one that runs systemd itself, in a network of its own.
+      const argv0 = (await commandLine(child))[0] ?? "";
+      if (argv0.includes("systemd") && !argv0.includes("nspawn") && (await ownNetwork(child)))
+        return child;
     }
     return undefined;
   });
