@@ -10,7 +10,6 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { request } from "node:http";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -28,6 +27,7 @@ import {
   writePointer,
 } from "./installer/versions";
 import { daemonFile, daemonIsStale } from "./prebuilt.mjs";
+import { servesPage } from "./serves_page";
 import { StopCounter } from "./stop_counter";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -36,22 +36,6 @@ const base = baseProgramIn(root);
 
 /** How long a new version has for its page to connect to its bridge. */
 const PAGE_MS = 60_000;
-
-/** True once the daemon on the port answers its page. */
-function serves(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const req = request(
-      { host: "127.0.0.1", port, path: "/", headers: { host: `127.0.0.1:${port}` }, timeout: 2000 },
-      (res) => {
-        res.resume();
-        done(res.statusCode === 200);
-      },
-    );
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => done(false));
-    req.end();
-  });
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -117,7 +101,7 @@ async function cameUp(port: number, running: Running, limitMs: number): Promise<
   });
   const deadline = Date.now() + limitMs;
   while (!exited && Date.now() < deadline) {
-    if (await serves(port)) return !exited;
+    if (await servesPage(port)) return !exited;
     await sleep(200);
   }
   return false;

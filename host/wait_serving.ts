@@ -3,37 +3,14 @@
  * 127.0.0.1:PORT answers its page, with 1 when it has not within the time
  * (60 seconds). A service manager runs it so that "started" means serving.
  */
-import { request } from "node:http";
+import { servesPage } from "./serves_page";
 
-const REQUEST_TIMEOUT_MS = 2_000;
 const RETRY_MS = 100;
-
-/** True once the page answers with 200. */
-function serves(port: number): Promise<boolean> {
-  return new Promise((done) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port,
-        path: "/",
-        headers: { host: `127.0.0.1:${port}` },
-        timeout: REQUEST_TIMEOUT_MS,
-      },
-      (res) => {
-        res.resume();
-        done(res.statusCode === 200);
-      },
-    );
-    req.on("timeout", () => req.destroy());
-    req.on("error", () => done(false));
-    req.end();
-  });
-}
 
 async function waitServing(port: number, limitMs: number): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   for (;;) {
-    if (await serves(port)) return true;
+    if (await servesPage(port)) return true;
     if (Date.now() >= deadline) return false;
     await new Promise((r) => setTimeout(r, RETRY_MS));
   }
