@@ -167,6 +167,13 @@ export class ReplayRecording {
 
   stop(): void {
     this._wanted = undefined;
+    this._error = undefined;
+    this._outOfSpace = false;
+    this._drop();
+  }
+
+  /** Gives up the camera, what was recorded and its files. */
+  private _drop(): void {
     clearTimeout(this._retry);
     this._leave();
     this._segments = [];
@@ -174,8 +181,6 @@ export class ReplayRecording {
     this._openBytes = 0;
     this._openSeconds = 0;
     this._init = undefined;
-    this._error = undefined;
-    this._outOfSpace = false;
     this._initsWritten.clear();
     this._removeFiles();
   }
@@ -191,17 +196,9 @@ export class ReplayRecording {
   private _stopForSpace(): void {
     if (this._outOfSpace || !this._wanted) return;
     this._log("tekrar kaydı: diskte yer kalmadı, kayıt durdu");
-    clearTimeout(this._retry);
-    this._leave();
-    this._segments = [];
-    this._open = [];
-    this._openBytes = 0;
-    this._openSeconds = 0;
-    this._init = undefined;
-    this._initsWritten.clear();
     this._outOfSpace = true;
     this._error = NO_SPACE;
-    this._removeFiles();
+    this._drop();
   }
 
   /** The bytes the asked minutes may hold. */
