@@ -31,17 +31,7 @@ describe.skipIf(forbidden)("a phone on the salon's network", () => {
     await prefs.setString("masa", "Masa 7");
     await prefs.setBool(SPECTATOR_SETTING_KEY, true);
     network = TestNetwork.create(2);
-    tv = network.run(network.hosts[0], "../host/main.ts", [
-      "--no-browser",
-      "--port",
-      "0",
-      "--data-dir",
-      dataDir,
-      "--app-dir",
-      appDir,
-      "--spectator-port",
-      "0",
-    ]);
+    tv = network.runDaemon(network.hosts[0], dataDir, appDir, ["--spectator-port", "0"]);
     appPort = /:(\d+)\/$/.exec(await tv.line(/^Zelvo çalışıyor: /))![1];
     spectatorPort = /:(\d+)\/$/.exec(await tv.line(/^Seyirci sayfası: http:\/\/0\.0\.0\.0:/))![1];
   });
