@@ -2,12 +2,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { KasaLink } from "../app/kasa_link";
 import { KEPT_MATCH_KEY } from "../app/kept_match";
 import { httpGet } from "../fixtures/http_get";
-import { NodeHttpClient } from "../host/platform_node/http";
-import { FilePreferences, readPreferencesFile } from "../host/platform_node/storage";
+import { readPreferencesFile } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
+import { pairedAtTable } from "./desk_steps";
 import { startZelvo, type Zelvo } from "./harness";
 import { atTable, focusRow, points, score, settle, stepTo } from "./home_steps";
 
@@ -162,12 +161,7 @@ describe("a managed match corrected and closed at the desk", () => {
   beforeAll(async () => {
     desk = await KasaDesk.start({ port: 0, bind: "127.0.0.1", code: CODE, salon: "Merkez" });
     dataDir = await mkdtemp(join(tmpdir(), "zelvo-e2e-correction-"));
-    const prefs = await FilePreferences.open(join(dataDir, "tercihler.json"));
-    const link = new KasaLink(prefs, new NodeHttpClient());
-    expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 2")).toBeUndefined();
-    link.stop();
-    await prefs.whenWritten();
-    await desk.assign(desk.tvs[0].id, TABLE);
+    await pairedAtTable(desk, dataDir, CODE, TABLE, "Zelvo · Masa 2");
     z = await startZelvo({ dataDir });
   });
 

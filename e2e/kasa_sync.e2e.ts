@@ -9,12 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { KasaLink } from "../app/kasa_link";
 import { presetPalettes } from "../app/palette";
 import { buildZelvoTheme } from "../app/ui/widgets/theme";
-import { NodeHttpClient } from "../host/platform_node/http";
-import { FilePreferences } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
+import { pairedAtTable } from "./desk_steps";
 import { SHOTS_DIR, startZelvo, type Zelvo } from "./harness";
 import { focusRow } from "./home_steps";
 
@@ -34,12 +32,7 @@ describe("the desk's page and a paired TV", () => {
     // The discovery answer listens on a port of its own choosing, so nothing outside answers it.
     desk = await KasaDesk.start({ port: 0, code: CODE, salon: "Merkez", discoveryPort: 0 });
     dataDir = await mkdtemp(join(tmpdir(), "zelvo-e2e-sync-"));
-    const prefs = await FilePreferences.open(join(dataDir, "tercihler.json"));
-    const link = new KasaLink(prefs, new NodeHttpClient());
-    expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 1")).toBeUndefined();
-    link.stop();
-    await prefs.whenWritten();
-    await desk.assign(desk.tvs[0].id, "masa-1");
+    await pairedAtTable(desk, dataDir, CODE, "masa-1");
     z = await startZelvo({ dataDir });
     panel = await z.browser.newPage();
     await panel.goto(`http://127.0.0.1:${desk.port}/`);

@@ -8,11 +8,10 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { KasaLink } from "../app/kasa_link";
 import { KEPT_MATCH_KEY, KeptMatch } from "../app/kept_match";
-import { NodeHttpClient } from "../host/platform_node/http";
 import { FilePreferences } from "../host/platform_node/storage";
 import { KasaDesk } from "../tools/kasa/desk";
+import { pairedAtTable } from "./desk_steps";
 import { startZelvo, type Zelvo } from "./harness";
 import { focusedValue, focusRow } from "./home_steps";
 
@@ -65,12 +64,7 @@ if (process.argv.length === 4) console.log("Physical Address : 3.0.0.0");
       desk = await KasaDesk.start({ port: 0, bind: "127.0.0.1", code: CODE, salon: "Merkez" });
       const dataDir = join(dir, "data");
       await mkdir(dataDir);
-      const prefs = await FilePreferences.open(join(dataDir, "tercihler.json"));
-      const link = new KasaLink(prefs, new NodeHttpClient());
-      expect(await link.pair("127.0.0.1", desk.port, CODE, "Zelvo · Masa 1")).toBeUndefined();
-      link.stop();
-      await prefs.whenWritten();
-      await desk.assign(desk.tvs[0].id, "masa-3");
+      await pairedAtTable(desk, dataDir, CODE, "masa-3");
       z = await startZelvo({
         dataDir,
         daemonCommand: {
