@@ -11,6 +11,11 @@ import { join } from "node:path";
 export const KIOSK_UNIT = "/usr/lib/systemd/system/zelvo-kiosk.service";
 export const USER = "zelvo";
 
+/** The installed host as user zelvo, on a free port, keeping its state in `data`. */
+export function spawnInstalledHost(data: string): ChildProcess {
+  return spawnAsZelvo(["/usr/bin/zelvo", "--no-browser", "--port", "0", "--data-dir", data]);
+}
+
 /**
  * A command run as user zelvo with its groups, in a process group of its
  * own; `prefix` runs before the change of user (a mount namespace).

@@ -43,6 +43,7 @@ import {
   kioskForTest,
   privateXSockets,
   spawnAsZelvo,
+  spawnInstalledHost,
   stopGroup,
   USER,
   until,
@@ -289,14 +290,7 @@ describe.skipIf(!canInstall)(`installed with apt (${why})`, () => {
 
   test("its host runs as zelvo, serves the page to zelvo only, and says so to the wait", async () => {
     const data = await zelvoFolder("zelvo-box-");
-    const host = spawnAsZelvo([
-      "/usr/bin/zelvo",
-      "--no-browser",
-      "--port",
-      "0",
-      "--data-dir",
-      data,
-    ]);
+    const host = spawnInstalledHost(data);
     const out = collect(host);
     try {
       const url = await hostUrl(host, out);
@@ -349,14 +343,7 @@ process.on("SIGTERM", () => process.exit(0));`,
       );
     /** What the launcher's daemon answers anyone: an update its build, the package 403. */
     const answer = async () => {
-      const host = spawnAsZelvo([
-        "/usr/bin/zelvo",
-        "--no-browser",
-        "--port",
-        "0",
-        "--data-dir",
-        data,
-      ]);
+      const host = spawnInstalledHost(data);
       const out = collect(host);
       try {
         const res = await fetch(await hostUrl(host, out));
@@ -428,14 +415,7 @@ process.on("SIGTERM", () => process.exit(0));`,
     "the kiosk unit's command shows the lock screen under cage",
     async () => {
       const data = await zelvoFolder("zelvo-box-");
-      const host = spawnAsZelvo([
-        "/usr/bin/zelvo",
-        "--no-browser",
-        "--port",
-        "0",
-        "--data-dir",
-        data,
-      ]);
+      const host = spawnInstalledHost(data);
       const hostOut = collect(host);
       const env = await headlessKioskEnv();
       const profile = join(env.XDG_RUNTIME_DIR ?? "", "profile");
