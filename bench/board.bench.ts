@@ -33,6 +33,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumPath } from "../e2e/harness";
 import { QUIET_FLAGS } from "../host/chromium";
+import { calibrate } from "./calibrate";
 import { browserTree, cpuNs } from "./proc_cpu";
 import { median, percentile } from "./stats";
 import { busiestTimer, readTrace, TRACE_CATEGORIES, type TraceEvent } from "./trace";
@@ -124,21 +125,6 @@ async function openPage(browser: Browser, path: string): Promise<Page> {
   await page.waitForSelector("[data-testid=board]");
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return page;
-}
-
-/** Milliseconds of a fixed piece of script work, the median of several tries. */
-function calibrate(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    const times = [];
-    for (let k = 0; k < 7; k++) {
-      const t0 = performance.now();
-      let x = 0;
-      for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
-      times.push(performance.now() - t0);
-      if (x < 0) throw new Error();
-    }
-    return times.sort((a, b) => a - b)[3];
-  })()`) as Promise<number>;
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -17,8 +17,9 @@
 import { writeFile } from "node:fs/promises";
 import { CORRECTION_MEASURE } from "../app/match_controller";
 import { ThreeCushionMatch, ThreeCushionRules } from "../core/src/three_cushion";
-import { startZelvo, type Zelvo } from "../e2e/harness";
+import { startZelvo } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
+import { calibrate } from "./calibrate";
 import { median, percentile, timeEach } from "./stats";
 import { busiestTimer, readTrace, TRACE_CATEGORIES, type TraceEvent } from "./trace";
 
@@ -72,21 +73,6 @@ function engineFigures(): void {
   }
 }
 
-/** Milliseconds of a fixed piece of script work, the median of several tries. */
-function calibrate(z: Zelvo): Promise<number> {
-  return z.page.evaluate(`(() => {
-    const times = [];
-    for (let k = 0; k < 7; k++) {
-      const t0 = performance.now();
-      let x = 0;
-      for (let i = 0; i < 2e7; i++) x = (x + i * 7) % 1000003;
-      times.push(performance.now() - t0);
-      if (x < 0) throw new Error();
-    }
-    return times.sort((a, b) => a - b)[3];
-  })()`) as Promise<number>;
-}
-
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface RunFigures {
@@ -111,10 +97,10 @@ async function oneRun(): Promise<RunFigures> {
     await z.page.getByTestId("board").waitFor();
     for (let i = 0; i < EVENTS; i++) await z.press(isPoint(i) ? "ArrowRight" : "Enter");
 
-    const plain = await calibrate(z);
+    const plain = await calibrate(z.page);
     const cdp = await z.context.newCDPSession(z.page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-    const slowed = await calibrate(z);
+    const slowed = await calibrate(z.page);
     await z.page.evaluate(`(() => {
       window.corrections = [];
       new PerformanceObserver((list) => {
