@@ -18,13 +18,13 @@
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { cpus, loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { SPECTATOR_SETTING_KEY } from "../bridge/spectator";
 import { type RemoteKey, ROOT, startZelvo, type Zelvo } from "../e2e/harness";
 import { focusRow } from "../e2e/home_steps";
+import { freePort } from "../fixtures/free_port";
 import { buildApp } from "../host/build";
 import { FilePreferences } from "../host/platform_node/storage";
 import { median, percentile } from "./stats";
@@ -36,15 +36,6 @@ const STREAMS = 64;
 const TICKS_PER_SECOND = 100;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 /** User and system CPU seconds of a process so far. */
 function cpuSeconds(pid: number): number {

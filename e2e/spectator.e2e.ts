@@ -4,10 +4,10 @@
  * page and the overlay, each in a browser context of its own, following it.
  */
 import { request } from "node:http";
-import { createServer } from "node:net";
 import jsQR from "jsqr";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { freePort } from "../fixtures/free_port";
 import { startZelvo, type Zelvo } from "./harness";
 import { focusedValue, focusRow, settle } from "./home_steps";
 
@@ -60,16 +60,6 @@ async function alphaAt(page: Page, x: number, y: number): Promise<number> {
     },
     { png, x, y },
   );
-}
-
-/** A port nothing listens on just now: the same port must come back when the setting does. */
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
 }
 
 describe("spectators follow a match on the TV", () => {

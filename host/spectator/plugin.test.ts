@@ -22,6 +22,7 @@ import {
   type SpectatorColors,
   type SpectatorState,
 } from "../../bridge/spectator";
+import { freePort } from "../../fixtures/free_port";
 import { httpGet } from "../../fixtures/http_get";
 import { type Daemon, startDaemon } from "../daemon";
 import { FilePreferences } from "../platform_node/storage";
@@ -44,16 +45,6 @@ afterEach(async () => {
   for (const d of daemons.splice(0)) await d.close();
   await rm(dir, { recursive: true, force: true });
 });
-
-/** A port nothing listens on just now. */
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function start(port: number): Promise<Daemon> {
   const d = await startDaemon({
