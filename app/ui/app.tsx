@@ -4,7 +4,7 @@
  * new palette shows at once; the three objects it is given never change.
  */
 import type { ComponentType } from "preact";
-import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useState } from "preact/hooks";
 import type { KasaLink } from "../kasa_link";
 import type { MatchKeeper } from "../kept_match";
 import type { ZelvoSettings } from "../settings";
@@ -47,12 +47,20 @@ export function ZelvoApp({ settings, link, updater, keeper, navigator }: ZelvoAp
     const root = document.documentElement.style;
     for (const [name, value] of Object.entries(theme)) root.setProperty(name, value);
   }, [theme]);
-  return (
-    <div class="zelvo-app" lang="tr">
+  // Every page subscribes to what it shows and redraws itself; were the root to
+  // hand down new elements, each change would redraw every page, also the covered ones.
+  const pages = useMemo(
+    () => (
       <Navigator
         state={nav}
         home={<HomePage settings={settings} link={link} updater={updater} keeper={keeper} />}
       />
+    ),
+    [nav, settings, link, updater, keeper],
+  );
+  return (
+    <div class="zelvo-app" lang="tr">
+      {pages}
     </div>
   );
 }
