@@ -5,8 +5,9 @@
  * Rows are stateless: the owning page keeps the values and rebuilds the rows.
  */
 import type { ComponentChild } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../board/board_format";
+import { memoShown } from "./memo";
 import {
   arrowOf,
   consume,
@@ -221,12 +222,32 @@ function useFocusKept(list: { current: HTMLElement | null }) {
   });
 }
 
+/** More rows than a page's list ever shows at once. */
+const FIRST_ROWS = 12;
+
+const autofocused = (row: ComponentChild) =>
+  typeof row === "object" && row !== null && "props" in row && row.props.autofocus === true;
+
+/**
+ * The rows a page draws: with its first frame only those the list can show
+ * (and the one with the focus), the rest in the next frame, so that a long
+ * page opens at the cost of a screenful.
+ */
+function useRowsShown(rows: readonly ComponentChild[]): readonly ComponentChild[] {
+  const [all, setAll] = useState(rows.length <= FIRST_ROWS);
+  // An effect runs once the first frame is painted.
+  useEffect(() => setAll(true), []);
+  if (all) return rows;
+  return rows.slice(0, Math.max(FIRST_ROWS, rows.findIndex(autofocused) + 1));
+}
+
 /**
  * A full-screen form page: title, optional subtitle, and a scrolling column
  * of rows, faded with an arrow at an end beyond which more rows follow.
  */
 export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
   const list = useRef<HTMLDivElement>(null);
+  const shown = useRowsShown(rows);
   const ends = useHiddenEnds(list);
   useFocusKept(list);
   return (
@@ -237,7 +258,7 @@ export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
           {subtitle !== undefined && <div class="tv-page-subtitle">{subtitle}</div>}
           <div class="tv-page-list">
             <div ref={list} class="tv-page-rows">
-              {rows}
+              {shown}
             </div>
             {ends.above && (
               <div class="tv-page-more tv-page-more-above" data-testid="more-above">
@@ -268,7 +289,13 @@ export interface TvNavRowProps {
 }
 
 /** A row that does one thing on OK; every other key passes on, so the arrows move the focus. */
-export function TvNavRow({ icon, title, subtitle, onSelect, autofocus }: TvNavRowProps) {
+export const TvNavRow = memoShown(function TvNavRow({
+  icon,
+  title,
+  subtitle,
+  onSelect,
+  autofocus,
+}: TvNavRowProps) {
   const onKeyDown = (e: KeyboardEvent) => {
     if (isOkKey(e) && isKeyDown(e)) {
       consume(e);
@@ -292,7 +319,7 @@ export function TvNavRow({ icon, title, subtitle, onSelect, autofocus }: TvNavRo
       <TvIcon path={ICON_CHEVRON_RIGHT} class="tv-chevron" />
     </div>
   );
-}
+});
 
 export interface TvValueRowProps {
   label: string;
@@ -330,7 +357,7 @@ export function valueRowKey(
 }
 
 /** A row that shows one value; Left and Right change it (also held), OK selects once. */
-export function TvValueRow(props: TvValueRowProps) {
+export const TvValueRow = memoShown(function TvValueRow(props: TvValueRowProps) {
   const { label, value, swatch, onLeft, onRight, onSelect, autofocus, help } = props;
   const onKeyDown = (e: KeyboardEvent) => {
     if (valueRowKey(e, props)) consume(e);
@@ -354,7 +381,7 @@ export function TvValueRow(props: TvValueRowProps) {
       {onRight && <TvIcon path={ICON_CHEVRON_RIGHT} class="tv-chevron tv-chevron-right" />}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Dialogs
