@@ -222,8 +222,11 @@ function useFocusKept(list: { current: HTMLElement | null }) {
   });
 }
 
-/** More rows than a page's list ever shows at once. */
-const FIRST_ROWS = 12;
+/**
+ * More rows than a page's list shows at once: it holds about 870 design units,
+ * a row with its gap takes at least 120 and a heading about 60.
+ */
+const FIRST_ROWS = 10;
 
 const autofocused = (row: ComponentChild) =>
   typeof row === "object" && row !== null && "props" in row && row.props.autofocus === true;
