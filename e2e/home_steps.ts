@@ -79,9 +79,20 @@ export function ballOf(z: Zelvo, player: 0 | 1): Promise<string> {
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
-/** Waits until every transition and animation on the page has run its course. */
+/** Waits until every transition and animation on the pages shown has run its course. */
 export async function settle(z: Zelvo): Promise<void> {
-  await z.page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  // A covered page's animations stand still until it is shown again.
+  await z.page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          return !target?.closest('.nav-route[aria-hidden="true"]');
+        })
+        .map((a) => a.finished),
+    ),
+  );
 }
 
 /** "Maçı kapat" in the open menu, and "Kapat" in the question it asks. */

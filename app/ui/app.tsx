@@ -4,14 +4,14 @@
  * new palette shows at once; the three objects it is given never change.
  */
 import type { ComponentType } from "preact";
-import { useEffect, useLayoutEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { KasaLink } from "../kasa_link";
 import type { MatchKeeper } from "../kept_match";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
 import { HomeScreen } from "./home/home_screen";
 import { Navigator, NavigatorState } from "./widgets/navigation";
-import { buildZelvoTheme } from "./widgets/theme";
+import { buildZelvoTheme, type ZelvoTheme } from "./widgets/theme";
 import { useNotifier } from "./widgets/use_notifier";
 import "./app.css";
 
@@ -41,18 +41,31 @@ export function ZelvoApp({ settings, link, updater, keeper, navigator }: ZelvoAp
     document.documentElement.lang = "tr";
   }, []);
   const theme = buildZelvoTheme();
+  const shown = useRef<ZelvoTheme>({});
   // Before the paint, so that no frame shows the colours of the palette before;
-  // a rebuild for any other setting keeps the theme object and sets nothing.
+  // a rebuild for any other setting keeps the theme object and sets nothing,
+  // and a colour step sets only the few properties that follow that colour.
   useLayoutEffect(() => {
     const root = document.documentElement.style;
-    for (const [name, value] of Object.entries(theme)) root.setProperty(name, value);
+    for (const [name, value] of Object.entries(theme)) {
+      if (shown.current[name] !== value) root.setProperty(name, value);
+    }
+    shown.current = theme;
   }, [theme]);
-  return (
-    <div class="zelvo-app" lang="tr">
+  // Every page subscribes to what it shows and redraws itself; were the root to
+  // hand down new elements, each change would redraw every page, also the covered ones.
+  const pages = useMemo(
+    () => (
       <Navigator
         state={nav}
         home={<HomePage settings={settings} link={link} updater={updater} keeper={keeper} />}
       />
+    ),
+    [nav, settings, link, updater, keeper],
+  );
+  return (
+    <div class="zelvo-app" lang="tr">
+      {pages}
     </div>
   );
 }

@@ -2,6 +2,7 @@
  * The app's root page and the owner of the running match: the lock screen
  * while no match runs, the match screen while one does.
  */
+import type { ComponentChild } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { KasaLink } from "../../kasa_link";
 import type { MatchKeeper } from "../../kept_match";
@@ -15,11 +16,23 @@ import { SettingsScreen } from "../settings/settings_screen";
 import { SetupScreen } from "../setup/setup_screen";
 import { type NavigatorState, useNavigator } from "../widgets/navigation";
 import { TvConfirmDialog } from "../widgets/tv_widgets";
-import { useNotifier } from "../widgets/use_notifier";
+import { useFacts, useNotifier } from "../widgets/use_notifier";
 import { lockTexts, type MenuKey } from "./home_logic";
 import { HomeMenu } from "./home_menu";
 import { _HomeScreenState, type HomePages } from "./home_state";
 import { _LockScreen } from "./lock_screen";
+
+/** A page that takes only the safe margin from the store, drawn again when the margin changes. */
+function _WithMargin({
+  settings,
+  page,
+}: {
+  settings: ZelvoSettings;
+  page: (overscan: number) => ComponentChild;
+}) {
+  const { overscan } = useFacts(settings, () => ({ overscan: settings.overscanPercent }));
+  return <>{page(overscan)}</>;
+}
 
 /** The home screen's pages on the app's page stack. */
 export function navigatorPages(
@@ -31,7 +44,12 @@ export function navigatorPages(
   return {
     setup: (props) => nav.push<MatchSetup>(() => <SetupScreen {...props} />),
     menu: (rows) =>
-      nav.push<MenuKey>(() => <HomeMenu rows={rows} overscan={settings.overscanPercent} />),
+      nav.push<MenuKey>(() => (
+        <_WithMargin
+          settings={settings}
+          page={(overscan) => <HomeMenu rows={rows} overscan={overscan} />}
+        />
+      )),
     settings: async () => {
       await nav.push<void>(() => (
         <SettingsScreen settings={settings} link={link} updater={updater} />
@@ -39,7 +57,12 @@ export function navigatorPages(
     },
     correction: async (controller) => {
       await nav.push<void>(() => (
-        <InningCorrectionScreen controller={controller} overscan={settings.overscanPercent} />
+        <_WithMargin
+          settings={settings}
+          page={(overscan) => (
+            <InningCorrectionScreen controller={controller} overscan={overscan} />
+          )}
+        />
       ));
     },
     confirm: async (question, yes) =>

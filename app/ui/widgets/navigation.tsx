@@ -17,6 +17,7 @@ import { type ComponentChild, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef } from "preact/hooks";
 import { ChangeNotifier } from "../../notifier";
 import { Keys, keyIdentifier } from "../../remote";
+import { type Cover, CoverContext } from "./covered";
 import { useNotifier } from "./use_notifier";
 import "./navigation.css";
 
@@ -169,12 +170,14 @@ export interface Route<T = unknown> {
 
 export type RouteBuilder<T> = (route: Route<T>) => ComponentChild;
 
-class _RouteEntry implements Route<unknown> {
+class _RouteEntry implements Route<unknown>, Cover {
   container: HTMLElement | null = null;
   lastFocus: HTMLElement | null = null;
   readonly keyHandlers: { current: PageKeyHandler }[] = [];
   readonly backHandlers: { current: () => void }[] = [];
   private _closed = false;
+  private _covered = false;
+  private readonly _redraws = new Set<() => void>();
 
   constructor(
     private readonly _nav: NavigatorState,
@@ -189,6 +192,21 @@ class _RouteEntry implements Route<unknown> {
   }
   get isCurrent(): boolean {
     return !this._closed && this._nav.top === this;
+  }
+
+  get covered(): boolean {
+    return this._covered;
+  }
+  later(redraw: () => void): void {
+    this._redraws.add(redraw);
+  }
+  /** @internal */
+  _cover(covered: boolean): void {
+    this._covered = covered;
+    if (covered) return;
+    const redraws = [...this._redraws];
+    this._redraws.clear();
+    for (const redraw of redraws) redraw();
   }
 
   pop(result?: unknown): void {
@@ -409,6 +427,13 @@ export function useBackHandler(handler: (() => void) | undefined): void {
   useEnlisted(route?.backHandlers, useLatest(handler ?? (() => {})), handler !== undefined);
 }
 
+/**
+ * A covered page keeps its elements, state and scroll position, but the
+ * browser skips its style, layout and paint: a palette change then restyles
+ * only the page shown, and the covered one catches up when it is shown again.
+ */
+const COVERED = { visibility: "hidden", contentVisibility: "hidden" } as const;
+
 function _RouteView({
   entry,
   hidden,
@@ -426,18 +451,22 @@ function _RouteView({
       entry.container = null;
     };
   }, [entry]);
+  // Its redraws held while covered are made in this same pass, before the frame.
+  useLayoutEffect(() => entry._cover(hidden), [entry, hidden]);
   return (
     <RouteContext.Provider value={entry}>
-      <div
-        ref={ref}
-        class={entry.modal ? "nav-route nav-dialog" : "nav-route nav-page"}
-        tabIndex={-1}
-        aria-hidden={hidden ? "true" : undefined}
-        style={hidden ? { visibility: "hidden" } : undefined}
-        data-route={entry.key}
-      >
-        {children}
-      </div>
+      <CoverContext.Provider value={entry}>
+        <div
+          ref={ref}
+          class={entry.modal ? "nav-route nav-dialog" : "nav-route nav-page"}
+          tabIndex={-1}
+          aria-hidden={hidden ? "true" : undefined}
+          style={hidden ? COVERED : undefined}
+          data-route={entry.key}
+        >
+          {children}
+        </div>
+      </CoverContext.Provider>
     </RouteContext.Provider>
   );
 }

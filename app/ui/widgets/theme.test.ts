@@ -64,6 +64,15 @@ describe("buildZelvoTheme", () => {
     expect(accent["--md-primary"]).toBe(before["--md-primary"]);
   });
 
+  test("a page background that turns light or dark again turns the scheme with it", () => {
+    const gece = presetPalettes.get("Gece")!;
+    const tone = (bg: number) =>
+      Hct.fromInt(parse(buildZelvoTheme(gece.withColor("bg", bg))["--md-surface"]).argb).tone;
+    expect(tone(0xffffffff)).toBeCloseTo(98, 0);
+    expect(tone(0xff000000)).toBeCloseTo(6, 0);
+    expect(tone(0xfff1f5f9)).toBeCloseTo(98, 0);
+  });
+
   test.each([...presetPalettes.keys()])(
     "%s: button labels read on the accent and on a dialog",
     (name) => {

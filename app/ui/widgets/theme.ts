@@ -58,6 +58,25 @@ const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase(
 export const FOCUSED_BORDER_WIDTH = "4px";
 export const OUTLINED_BORDER_WIDTH = "2px";
 
+let lastScheme: { seed: number; dark: boolean; roles: ZelvoTheme } | undefined;
+
+/**
+ * The scheme's roles as custom properties. It follows only `felt` and the
+ * brightness, and takes longer to work out than all the rest of the theme, so
+ * a step of any other colour keeps the one before.
+ */
+function tonalScheme(seed: number, dark: boolean): ZelvoTheme {
+  if (lastScheme?.seed !== seed || lastScheme.dark !== dark) {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+    const roles: Record<string, string> = {};
+    for (const role of SCHEME_ROLES) {
+      roles[`--md-${kebab(role)}`] = cssColor(MaterialDynamicColors[role].getArgb(scheme) >>> 0);
+    }
+    lastScheme = { seed, dark, roles };
+  }
+  return lastScheme.roles;
+}
+
 function deriveTheme(palette: SkinPalette): ZelvoTheme {
   const dark = !palette.isLight;
   const theme: Record<string, string> = {
@@ -75,10 +94,7 @@ function deriveTheme(palette: SkinPalette): ZelvoTheme {
   theme["--accent"] = cssColor(ring);
   for (const [i, color] of palette.players.entries()) theme[`--p${i}`] = cssColor(color);
 
-  const scheme = new SchemeTonalSpot(Hct.fromInt(palette.felt), dark, 0);
-  for (const role of SCHEME_ROLES) {
-    theme[`--md-${kebab(role)}`] = cssColor(MaterialDynamicColors[role].getArgb(scheme) >>> 0);
-  }
+  Object.assign(theme, tonalScheme(palette.felt, dark));
 
   Object.assign(theme, {
     "--page-bg": cssColor(palette.bg),

@@ -5,8 +5,9 @@
  * Rows are stateless: the owning page keeps the values and rebuilds the rows.
  */
 import type { ComponentChild } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../board/board_format";
+import { memoShown } from "./memo";
 import {
   arrowOf,
   consume,
@@ -55,16 +56,18 @@ export function TvCanvas({ overscan, children }: { overscan: number; children?: 
     w: typeof window === "undefined" ? DESIGN_WIDTH : window.innerWidth,
     h: typeof window === "undefined" ? DESIGN_HEIGHT : window.innerHeight,
   }));
+  // The area is the window's in every screen but a test's; its size comes from the
+  // observer, after the browser's own layout of the frame and before its paint,
+  // where reading it here would lay out the whole new page a first time on its own.
   useLayoutEffect(() => {
     const el = outer.current;
     if (!el) return;
-    const measure = () => {
-      const w = el.clientWidth;
-      const h = el.clientHeight;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1].contentRect;
+      const w = box.width;
+      const h = box.height;
       setSize((s) => (s.w === w && s.h === h ? s : { w, h }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
@@ -126,29 +129,67 @@ export interface TvPageProps {
 export const ICON_EXPAND_MORE = "M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z";
 export const ICON_EXPAND_LESS = "m12 8-6 6 1.41 1.41L12 10.83l4.59 4.58L18 14z";
 
-/** Which ends of a scrolling list hide rows; a list that fits hides none. */
+/** The share of a row in view from which it counts as wholly shown. */
+const WHOLLY_SHOWN = 0.99;
+
+interface WatchedEnds {
+  readonly observer: IntersectionObserver;
+  first: Element | null;
+  last: Element | null;
+}
+
+/**
+ * Which ends of a scrolling list hide rows: the first or the last row not wholly
+ * in view; a list that fits hides none. The browser tells after its own layout,
+ * so that neither a build nor a scroll lays the page out to ask.
+ */
 function useHiddenEnds(list: { current: HTMLElement | null }) {
   const [ends, setEnds] = useState({ above: false, below: false });
-  const measure = () => {
-    const el = list.current;
-    if (!el) return;
-    const above = el.scrollTop > 1;
-    const below = el.scrollTop + el.clientHeight < el.scrollHeight - 1;
-    setEnds((e) => (e.above === above && e.below === below ? e : { above, below }));
-  };
-  // Rows come and go with the values they show, so every build measures again.
-  useLayoutEffect(measure);
+  const watched = useRef<WatchedEnds | null>(null);
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
-    el.addEventListener("scroll", measure, { passive: true });
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const w = watched.current;
+        if (!w) return;
+        setEnds((e) => {
+          let { above, below } = e;
+          for (const entry of entries) {
+            const hidden = entry.intersectionRatio < WHOLLY_SHOWN;
+            if (entry.target === w.first) above = hidden;
+            if (entry.target === w.last) below = hidden;
+          }
+          return e.above === above && e.below === below ? e : { above, below };
+        });
+      },
+      { root: el, threshold: [WHOLLY_SHOWN] },
+    );
+    watched.current = { observer, first: null, last: null };
     return () => {
-      el.removeEventListener("scroll", measure);
       observer.disconnect();
+      watched.current = null;
     };
   }, []);
+  // Rows come and go with the values they show: every build looks at the ends,
+  // and new ends are watched afresh, which reports where each of them is.
+  useLayoutEffect(() => {
+    const w = watched.current;
+    const el = list.current;
+    if (!w || !el) return;
+    const first = el.firstElementChild;
+    const last = el.lastElementChild;
+    if (first === w.first && last === w.last) return;
+    w.observer.disconnect();
+    w.first = first;
+    w.last = last;
+    if (first && last) {
+      w.observer.observe(first);
+      w.observer.observe(last);
+    } else {
+      setEnds((e) => (e.above || e.below ? { above: false, below: false } : e));
+    }
+  });
   return ends;
 }
 
@@ -182,11 +223,34 @@ function useFocusKept(list: { current: HTMLElement | null }) {
 }
 
 /**
+ * More rows than a page's list shows at once: it holds about 870 design units,
+ * a row with its gap takes at least 120 and a heading about 60.
+ */
+const FIRST_ROWS = 10;
+
+const autofocused = (row: ComponentChild) =>
+  typeof row === "object" && row !== null && "props" in row && row.props.autofocus === true;
+
+/**
+ * The rows a page draws: with its first frame only those the list can show
+ * (and the one with the focus), the rest in the next frame, so that a long
+ * page opens at the cost of a screenful.
+ */
+function useRowsShown(rows: readonly ComponentChild[]): readonly ComponentChild[] {
+  const [all, setAll] = useState(rows.length <= FIRST_ROWS);
+  // An effect runs once the first frame is painted.
+  useEffect(() => setAll(true), []);
+  if (all) return rows;
+  return rows.slice(0, Math.max(FIRST_ROWS, rows.findIndex(autofocused) + 1));
+}
+
+/**
  * A full-screen form page: title, optional subtitle, and a scrolling column
  * of rows, faded with an arrow at an end beyond which more rows follow.
  */
 export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
   const list = useRef<HTMLDivElement>(null);
+  const shown = useRowsShown(rows);
   const ends = useHiddenEnds(list);
   useFocusKept(list);
   return (
@@ -197,7 +261,7 @@ export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
           {subtitle !== undefined && <div class="tv-page-subtitle">{subtitle}</div>}
           <div class="tv-page-list">
             <div ref={list} class="tv-page-rows">
-              {rows}
+              {shown}
             </div>
             {ends.above && (
               <div class="tv-page-more tv-page-more-above" data-testid="more-above">
@@ -228,7 +292,13 @@ export interface TvNavRowProps {
 }
 
 /** A row that does one thing on OK; every other key passes on, so the arrows move the focus. */
-export function TvNavRow({ icon, title, subtitle, onSelect, autofocus }: TvNavRowProps) {
+export const TvNavRow = memoShown(function TvNavRow({
+  icon,
+  title,
+  subtitle,
+  onSelect,
+  autofocus,
+}: TvNavRowProps) {
   const onKeyDown = (e: KeyboardEvent) => {
     if (isOkKey(e) && isKeyDown(e)) {
       consume(e);
@@ -252,7 +322,7 @@ export function TvNavRow({ icon, title, subtitle, onSelect, autofocus }: TvNavRo
       <TvIcon path={ICON_CHEVRON_RIGHT} class="tv-chevron" />
     </div>
   );
-}
+});
 
 export interface TvValueRowProps {
   label: string;
@@ -290,7 +360,7 @@ export function valueRowKey(
 }
 
 /** A row that shows one value; Left and Right change it (also held), OK selects once. */
-export function TvValueRow(props: TvValueRowProps) {
+export const TvValueRow = memoShown(function TvValueRow(props: TvValueRowProps) {
   const { label, value, swatch, onLeft, onRight, onSelect, autofocus, help } = props;
   const onKeyDown = (e: KeyboardEvent) => {
     if (valueRowKey(e, props)) consume(e);
@@ -314,7 +384,7 @@ export function TvValueRow(props: TvValueRowProps) {
       {onRight && <TvIcon path={ICON_CHEVRON_RIGHT} class="tv-chevron tv-chevron-right" />}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Dialogs

@@ -1,16 +1,20 @@
-import { useLayoutEffect, useReducer, useRef } from "preact/hooks";
+import { useContext, useLayoutEffect, useReducer, useRef } from "preact/hooks";
 import type { ChangeNotifier } from "../../notifier";
+import { CoverContext } from "./covered";
 
 /**
  * Re-renders the calling view after every notification of `notifier` (or of
- * each notifier given). Views read the notifier's values while rendering.
+ * each notifier given), or, while its page is covered by another, once when
+ * it is shown again. Views read the notifier's values while rendering.
  */
 export function useNotifier(...notifiers: readonly (ChangeNotifier | undefined)[]): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
+  const cover = useContext(CoverContext);
   // Subscribed in the same task as the render that read the values: an effect
   // runs only after the paint, and a notification in between would be lost.
   useLayoutEffect(() => {
-    const listener = () => bump(undefined as never);
+    const redraw = () => bump(undefined as never);
+    const listener = () => (cover?.covered ? cover.later(redraw) : redraw());
     for (const n of notifiers) n?.addListener(listener);
     return () => {
       for (const n of notifiers) n?.removeListener(listener);
