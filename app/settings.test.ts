@@ -322,6 +322,34 @@ describe("palette", () => {
     );
   });
 
+  test("colour changes made while an earlier one is being written build on it", async () => {
+    const prefs = new GatedPreferences([["tema", str("Bordo")]]);
+    const s = new ZelvoSettings(prefs);
+    // A held key: two steps of one colour, then another colour, none written yet.
+    const writes = [
+      s.setColor("felt", 0xff010203),
+      s.setColor("felt", s.nextPalette.withColor("felt", 0xff040506).felt),
+      s.setColor("bg", 0xff070809),
+    ];
+    expect(s.palette.toJson()).toEqual(bordo.toJson());
+    expect(s.nextPalette.felt).toBe(0xff040506);
+    prefs.release();
+    await Promise.all(writes);
+    const wanted = { ...bordo.toJson(), felt: 0xff040506, bg: 0xff070809 };
+    expect(s.palette.toJson()).toEqual(wanted);
+    expect(JSON.parse(prefs.getString("temaRenkleri")!)).toEqual(wanted);
+    expect(s.nextPalette).toBe(s.palette);
+  });
+
+  test("a failed colour write leaves the next change to start from what is shown", async () => {
+    const prefs = new GatedPreferences([["tema", str("Bordo")]]);
+    const s = new ZelvoSettings(prefs);
+    prefs.failWith = new Error("disk full");
+    await expect(s.setColor("felt", 0xff010203)).rejects.toThrow("disk full");
+    expect(s.nextPalette).toBe(s.palette);
+    expect(s.palette.felt).toBe(bordo.felt);
+  });
+
   test("an unknown preset name is stored and shows the Gece colours", async () => {
     const prefs = store({ tema: str("Bordo") });
     const s = new ZelvoSettings(prefs);

@@ -172,6 +172,7 @@ function ownValue(values: Readonly<Record<string, unknown>>, key: string): unkno
 export class ZelvoSettings extends ChangeNotifier {
   private readonly _prefs: PreferencesStore;
   private _palette: SkinPalette;
+  private _askedPalette: SkinPalette | undefined;
   private _remote: RemoteBindings;
   private _defaultRules: ThreeCushionRules;
   private _applyingRemote = false;
@@ -368,15 +369,30 @@ export class ZelvoSettings extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * The palette a colour change starts from: the one shown, with every change
+   * still being written. Building on the shown one alone would let a quick
+   * second step (or a step of another colour) overwrite the first.
+   */
+  get nextPalette(): SkinPalette {
+    return this._askedPalette ?? this._palette;
+  }
+
   /** Stores the whole palette with one colour changed; the preset name stays. */
   async setColor(key: string, color: Color): Promise<void> {
-    const palette = this._palette.withColor(key, color);
-    await this._prefs.setString("temaRenkleri", JSON.stringify(palette.toJson()));
+    const palette = this.nextPalette.withColor(key, color);
+    this._askedPalette = palette;
+    try {
+      await this._prefs.setString("temaRenkleri", JSON.stringify(palette.toJson()));
+    } finally {
+      if (this._askedPalette === palette) this._askedPalette = undefined;
+    }
     this._applyPalette(palette);
   }
 
   /** Chooses a preset and discards every customised colour. */
   async setThemePreset(name: string): Promise<void> {
+    this._askedPalette = undefined;
     await this._prefs.setString("tema", name);
     await this._prefs.remove("temaRenkleri");
     this._applyPalette(presetPalettes.get(name) ?? defaultPalette());

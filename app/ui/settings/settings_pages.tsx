@@ -184,7 +184,7 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
     <_Section key="s-renk" title="Renkler" />,
     ...PALETTE_KEYS.map((key) => {
       const step = (s: 1 | -1) => {
-        const next = readableColorStep(settings.palette, key, s);
+        const next = readableColorStep(settings.nextPalette, key, s);
         if (next === undefined) return nav.toast(COLOR_REFUSED);
         if (next.skipped > 0) nav.toast(COLORS_SKIPPED);
         save(settings.setColor(key, next.color));
