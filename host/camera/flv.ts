@@ -66,12 +66,13 @@ export class FlvSplitter {
       if (size > MAX_TAG_BYTES) throw new Mp4StreamError(`bozuk FLV etiketi (${size} bayt)`);
       if (b.length - at < TAG_HEADER_BYTES + size) break;
       const raw = ((b[at + 7] << 24) | (b[at + 4] << 16) | (b[at + 5] << 8) | b[at + 6]) >>> 0;
-      const data = b.slice(at + TAG_HEADER_BYTES, at + TAG_HEADER_BYTES + size);
+      // A view, not a copy: the fragment made of it copies the frame once.
+      const data = b.subarray(at + TAG_HEADER_BYTES, at + TAG_HEADER_BYTES + size);
       at += TAG_HEADER_BYTES + size;
       this._skip = TRAILER_BYTES;
       this._onTag({ type: b[at - size - TAG_HEADER_BYTES] & 0x1f, time: this._unwrap(raw), data });
     }
-    this._pending = at === 0 ? b : b.slice(at);
+    this._pending = b.subarray(at);
   }
 
   /** FLV's clock wraps after 49 days; a TV runs the same camera longer than that. */

@@ -46,10 +46,6 @@ function u16(n: number): number[] {
   return [(n >>> 8) & 255, n & 255];
 }
 
-function u64(n: number): number[] {
-  return [...u32(Math.floor(n / 2 ** 32)), ...u32(n % 2 ** 32)];
-}
-
 function box(type: string, ...parts: Part[]): Uint8Array {
   const size = 8 + parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(size);
@@ -204,37 +200,47 @@ const SYNC_FLAGS = 0x02000000;
 const DELTA_FLAGS = 0x01010000;
 /** data offset, duration, size, flags and composition offset of each sample. */
 const TRUN_FLAGS = 0x000f01;
+/** moof (8) + mfhd (16) + traf (8) + tfhd (16) + tfdt version 1 (20) + trun of one sample (36). */
+const MOOF_BYTES = 104;
 
+/**
+ * One frame's fragment. Written field by field into one buffer: it runs for
+ * every frame of every camera, on the daemon's one thread.
+ */
 export function fragment(s: Sample): Uint8Array {
-  const trun = (dataOffset: number) =>
-    fullBox(
-      "trun",
-      1, // signed composition offsets
-      TRUN_FLAGS,
-      u32(1),
-      u32(dataOffset),
-      u32(s.duration),
-      u32(s.data.length),
-      u32(s.sync ? SYNC_FLAGS : DELTA_FLAGS),
-      u32(s.compositionOffset >>> 0),
-    );
-  const moofOf = (dataOffset: number) =>
-    box(
-      "moof",
-      fullBox("mfhd", 0, 0, u32(s.sequence)),
-      box(
-        "traf",
-        fullBox("tfhd", 0, 0x020000, u32(s.track)), // default-base-is-moof
-        fullBox("tfdt", 1, 0, u64(s.decodeTime)),
-        trun(dataOffset),
-      ),
-    );
-  const length = moofOf(0).length;
-  const moof = moofOf(length + 8);
-  const out = new Uint8Array(length + 8 + s.data.length);
-  out.set(moof);
-  out.set(u32(8 + s.data.length), length);
-  out.set(ascii("mdat"), length + 4);
-  out.set(s.data, length + 8);
+  const out = new Uint8Array(MOOF_BYTES + 8 + s.data.length);
+  const v = new DataView(out.buffer);
+  let at = 0;
+  const head = (size: number, type: string) => {
+    v.setUint32(at, size);
+    for (let i = 0; i < 4; i++) out[at + 4 + i] = type.charCodeAt(i);
+    at += 8;
+  };
+  const word = (n: number) => {
+    v.setUint32(at, n >>> 0);
+    at += 4;
+  };
+  head(MOOF_BYTES, "moof");
+  head(16, "mfhd");
+  word(0);
+  word(s.sequence);
+  head(MOOF_BYTES - 24, "traf");
+  head(16, "tfhd");
+  word(0x020000); // default-base-is-moof
+  word(s.track);
+  head(20, "tfdt");
+  word(0x01000000); // version 1: a 64-bit decode time
+  word(Math.floor(s.decodeTime / 2 ** 32));
+  word(s.decodeTime % 2 ** 32);
+  head(36, "trun");
+  word(0x01000000 | TRUN_FLAGS); // version 1: signed composition offsets
+  word(1);
+  word(MOOF_BYTES + 8);
+  word(s.duration);
+  word(s.data.length);
+  word(s.sync ? SYNC_FLAGS : DELTA_FLAGS);
+  word(s.compositionOffset);
+  head(8 + s.data.length, "mdat");
+  out.set(s.data, at);
   return out;
 }

@@ -117,6 +117,11 @@ describe.runIf(hasFfmpeg)("ffmpeg's FLV as fragmented MP4", () => {
       packetsOf(p, "video").map((x) => [Math.round(Number(x.pts_time) * 1000), x.flags[0]]);
     expect(frames(have)).toEqual(frames(want));
     expect(frames(have)).toHaveLength(25);
+    // What a joining player and the recorder go by.
+    const described = got.fragments
+      .filter((f) => f.time !== undefined)
+      .map((f) => [Math.round(f.time! * 1000), f.keyframe ? "K" : "_"]);
+    expect(described).toEqual(frames(want));
 
     if (encoding.audioRate) {
       const sound = have.streams.find((s) => s.codec_type === "audio")!;

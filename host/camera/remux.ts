@@ -8,7 +8,7 @@
  * change of the frame rate.
  */
 import { FLV_AUDIO, FLV_VIDEO, FlvSplitter, type FlvTag } from "./flv";
-import { type Mp4Fragment, type Mp4Init, Mp4StreamError, parseFragment, parseInit } from "./fmp4";
+import { type Mp4Fragment, type Mp4Init, Mp4StreamError, parseInit } from "./fmp4";
 import {
   AUDIO_TRACK,
   type AudioConfig,
@@ -182,6 +182,12 @@ export class FlvToMp4 {
   private _emit(sample: Omit<Sample, "sequence">): void {
     this._sequence += 1;
     const bytes = fragment({ ...sample, sequence: this._sequence });
-    this._onFragment(parseFragment(bytes, this._init!));
+    const video = sample.track === VIDEO_TRACK;
+    this._onFragment({
+      bytes,
+      keyframe: video && sample.sync,
+      time: video ? sample.decodeTime / VIDEO_TIMESCALE : undefined,
+      duration: video ? sample.duration / VIDEO_TIMESCALE : 0,
+    });
   }
 }
