@@ -22,6 +22,8 @@ import {
 import { avcConfigSps, spsPictureSize } from "./h264";
 
 const FLV_AVC = 7;
+/** The other pictures ffmpeg puts into FLV, named as its log names them. */
+const FLV_CODECS: Record<number, string> = { 2: "h263", 4: "vp6f", 5: "vp6a", 9: "mpeg4" };
 const FLV_AAC = 10;
 /** A frame's duration until the stream shows its own: one frame at 25 fps. */
 const FIRST_FRAME_TICKS = VIDEO_TIMESCALE / 25;
@@ -101,7 +103,7 @@ export class FlvToMp4 {
   private _videoTag({ time, data }: FlvTag): void {
     if (data.length < 5) return;
     const codec = data[0] & 15;
-    if (codec !== FLV_AVC) throw new ForeignVideoError(`FLV ${codec}`);
+    if (codec !== FLV_AVC) throw new ForeignVideoError(FLV_CODECS[codec] ?? `FLV ${codec}`);
     const kind = data[1];
     if (kind === 0) {
       // An empty configuration comes when the probe saw none; frames then cannot be read.
