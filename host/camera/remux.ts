@@ -86,10 +86,6 @@ export class FlvToMp4 {
     );
   }
 
-  get init(): Mp4Init | undefined {
-    return this._init;
-  }
-
   /** Throws `Mp4StreamError` (or one of the errors above) when the stream cannot be used. */
   push(chunk: Uint8Array): void {
     this._flv.push(chunk);
