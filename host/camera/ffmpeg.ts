@@ -1,7 +1,8 @@
 /**
  * The ffmpeg command of a camera session: an argument array, never a shell
- * line, reading only RTSP over network protocols and writing fragmented MP4
- * with one fragment per frame to its standard output. Every local user can
+ * line, reading only RTSP over network protocols and writing FLV to its
+ * standard output, one tag per frame the moment the frame is read (the
+ * daemon puts it into fragmented MP4, see remux.ts). Every local user can
  * read a process's command line, so an address with a user name or password
  * never goes into it: ffmpeg reads such an address from its standard input,
  * as a one-entry concat script.
@@ -25,6 +26,16 @@ export const PROTOCOL_WHITELIST = "tcp,udp,rtp,srtp,tls,crypto";
 
 /** Socket timeout: a camera that stops answering ends the session within a few seconds. */
 export const SOCKET_TIMEOUT_MICROS = 3_000_000;
+
+/** Each frame written and flushed as it is read. */
+export const FLV_OUTPUT = [
+  "-f",
+  "flv",
+  "-flvflags",
+  "+no_sequence_end+no_metadata+no_duration_filesize",
+  "-flush_packets",
+  "1",
+] as const;
 
 /** What ffmpeg runs with: its arguments, and the text it reads on its standard input, if any. */
 export interface FfmpegCommand {
@@ -93,7 +104,7 @@ export function ffmpegCommand(input: FfmpegInput): FfmpegCommand {
     args.push("-c:v", "copy");
   }
   if (input.sound) args.push("-c:a", "aac", "-b:a", "96k", "-ac", "1");
-  args.push("-f", "mp4", "-movflags", "+frag_every_frame+empty_moov+default_base_moof", "pipe:1");
+  args.push(...FLV_OUTPUT, "pipe:1");
   return { args, stdin };
 }
 

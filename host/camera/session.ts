@@ -7,7 +7,8 @@
 import type { ChildProcess } from "node:child_process";
 import { redactAddress, redactText } from "./address";
 import { type FfmpegInput, ffmpegCommand, spawnFfmpeg } from "./ffmpeg";
-import { type Mp4Fragment, type Mp4Init, Mp4Splitter } from "./fmp4";
+import type { Mp4Fragment, Mp4Init } from "./fmp4";
+import { FlvToMp4, ForeignVideoError, MissingConfigError } from "./remux";
 
 export interface SessionOptions {
   readonly url: string;
@@ -134,16 +135,18 @@ export class CameraSession {
     this._process = child;
     this._stderr = "";
     this._fragments = 0;
-    const splitter = new Mp4Splitter(
+    const remux = new FlvToMp4(
       (init) => this._onInit(child, init),
       (fragment) => this._onFragment(child, fragment),
     );
     child.stdout!.on("data", (chunk: Buffer) => {
       if (this._process !== child) return;
       try {
-        splitter.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+        remux.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
       } catch (e) {
-        this._fail(child, `Görüntü okunamadı (${(e as Error).message})`);
+        if (e instanceof ForeignVideoError) this._transcodeInstead(child, e.codec);
+        else if (e instanceof MissingConfigError && !this._probeMore) this._probeLonger(child);
+        else this._fail(child, `Görüntü okunamadı (${(e as Error).message})`);
       }
     });
     child.stderr!.on("data", (chunk: Buffer) => {
@@ -180,25 +183,35 @@ export class CameraSession {
       this._fail(child, "Kamera görüntü göndermiyor");
       return;
     }
-    if (video.format !== "avc1" && video.format !== "avc3") {
-      if (this._transcode) {
-        this._fail(child, `Görüntü biçimi oynatılamıyor (${video.format})`);
-        return;
-      }
-      // Chromium's MSE plays H.264 only: such a camera costs an encoder.
-      this._env.log(
-        `kamera ${this._label}: ${video.format} görüntü H.264'e dönüştürülüyor (yazılım kodlayıcı)`,
-      );
-      this._transcode = true;
-      this._process = undefined;
-      child.kill("SIGKILL");
-      this._start();
-      return;
-    }
     this._init = init;
     this._gop = [];
     this._gopBytes = 0;
     for (const u of [...this._users]) u.onInit(init);
+  }
+
+  /** Chromium's MSE plays H.264 only: a camera of another kind costs an encoder. */
+  private _transcodeInstead(child: ChildProcess, codec: string): void {
+    if (this._transcode) {
+      this._fail(child, `Görüntü biçimi oynatılamıyor (${codec})`);
+      return;
+    }
+    this._env.log(
+      `kamera ${this._label}: ${codec} görüntü H.264'e dönüştürülüyor (yazılım kodlayıcı)`,
+    );
+    this._transcode = true;
+    this._restart(child);
+  }
+
+  /** The minimal probe saw too little of the picture: once more, looking longer. */
+  private _probeLonger(child: ChildProcess): void {
+    this._probeMore = true;
+    this._restart(child);
+  }
+
+  private _restart(child: ChildProcess): void {
+    this._process = undefined;
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    this._start();
   }
 
   private _onFragment(child: ChildProcess, fragment: Mp4Fragment): void {
@@ -226,15 +239,17 @@ export class CameraSession {
   private _onExit(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
     if (this._process !== child) return;
     const stderr = redactText(this._stderr, this.options.url);
+    const foreign = /Video codec (\S+) not compatible with flv/i.exec(stderr);
+    if (!this._init && foreign) {
+      this._transcodeInstead(child, foreign[1]);
+      return;
+    }
     if (
       !this._init &&
       !this._probeMore &&
       /initializing output stream|dimensions not set/.test(stderr)
     ) {
-      // The minimal probe saw too little of the picture: once more, looking longer.
-      this._probeMore = true;
-      this._process = undefined;
-      this._start();
+      this._probeLonger(child);
       return;
     }
     if (this._fragments === 0) {
