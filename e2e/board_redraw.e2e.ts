@@ -173,9 +173,13 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     for (const gap of before.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
 
     // Inning 26: the second player's live cell becomes a run, the window moves on by one,
-    // and no cell already drawn is touched.
+    // the cells of inning 6 now show inning 26, and no other cell is touched.
     const changed = await changedBy(z, () => z.press("Enter"));
-    expect(changed.filter((c) => c.startsWith("cell"))).toEqual(["cell 2:25"]);
+    expect(changed.filter((c) => c.startsWith("cell"))).toEqual([
+      "cell 1:26",
+      "cell 2:25",
+      "cell 2:26",
+    ]);
     const after = await strip();
     expect(after.header).toEqual(innings.map((k) => String(k + 1)));
     expect(after.first).toEqual([...innings.slice(1).map((k) => String(k % 3)), "*0"]);

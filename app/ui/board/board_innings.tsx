@@ -2,8 +2,8 @@
  * The innings strip: both players' last innings, a cell redrawn alone when it
  * changes. Each row's cells sit on a track at the place of their inning, and
  * the track is moved to show the window: once the window moves on, an end of
- * inning adds the new cell and drops the one that left, and every other cell
- * stays drawn where it was.
+ * inning hands the cell that left to the new inning, and every other cell
+ * stays as it was drawn.
  */
 import type { ComponentChildren } from "preact";
 import { opponentOf, type Player } from "../../../core/src/three_cushion";
@@ -74,6 +74,20 @@ function trackLeft(inning: number): string {
   return `${(inning - 1) * COLUMN_SHARE}%`;
 }
 
+/**
+ * The innings shown, in the order of the track's children: each child keeps
+ * the place of its column modulo 20, so moving on by a column gives the child
+ * that left the new inning and no child is added, removed or moved. A change
+ * to the list of children would have the style of the whole track worked out
+ * again, through the board's rules for neighbouring boxes.
+ */
+function inningsBySlot(first: number): number[] {
+  return Array.from(
+    { length: INNINGS_SHOWN },
+    (_, slot) => first + ((((slot - (first - 1)) % INNINGS_SHOWN) + INNINGS_SHOWN) % INNINGS_SHOWN),
+  );
+}
+
 /** The track moved so that inning `first` is the first column in sight. */
 function _InningsTrack({ first, children }: { first: number; children: ComponentChildren }) {
   return (
@@ -114,11 +128,11 @@ const _InningsRow = memo(function _InningsRow({
         <FitName name={name} fontPx={30} />
       </div>
       <_InningsTrack first={first}>
-        {cells.map((cell, i) => (
+        {inningsBySlot(first).map((inning, slot) => (
           <_InningsCell
-            key={first + i}
-            inning={first + i}
-            cell={cell}
+            key={slot}
+            inning={inning}
+            cell={cells[inning - first]}
             color={color}
             palette={palette}
           />
@@ -138,9 +152,9 @@ const _InningsHeader = memo(function _InningsHeader({
     <div class="innings-row innings-row-0">
       <div class="innings-head name">ISTAKA</div>
       <_InningsTrack first={first}>
-        {Array.from({ length: INNINGS_SHOWN }, (_, i) => (
-          <div key={first + i} class="innings-head" style={{ left: trackLeft(first + i) }}>
-            {String(first + i)}
+        {inningsBySlot(first).map((inning, slot) => (
+          <div key={slot} class="innings-head" style={{ left: trackLeft(inning) }}>
+            {String(inning)}
           </div>
         ))}
       </_InningsTrack>
