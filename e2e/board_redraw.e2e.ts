@@ -4,7 +4,7 @@ import { focusRow, points, stepTo } from "./home_steps";
 
 /**
  * What a key or a tick changes in the page, by the parts of the board the
- * changed nodes belong to: an innings cell by its inning and row, anything
+ * changed nodes belong to: an innings cell by its row and inning, anything
  * else by its nearest test id.
  */
 async function watch(z: Zelvo): Promise<void> {
@@ -15,8 +15,8 @@ async function watch(z: Zelvo): Promise<void> {
       const el = node instanceof Element ? node : node.parentElement;
       const cell = el?.closest(".innings-cell");
       if (cell) {
-        const row = cell.parentElement!;
-        return `cell ${row.className.replace(/.*innings-row-/, "")}:${[...row.children].indexOf(cell)}`;
+        const row = cell.closest(".innings-row")!;
+        return `cell ${row.className.replace(/.*innings-row-/, "")}:${cell.getAttribute("data-inning")}`;
       }
       return el?.closest("[data-testid]")?.getAttribute("data-testid") ?? "page";
     };
@@ -126,5 +126,64 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     await expect.poll(() => lit(0)).toEqual({ opacity: "1", border: white });
     await expect.poll(() => lit(1)).toEqual({ opacity: "0", border: yellow });
     expect(await z.page.getByTestId("panel-0").getAttribute("data-at-table")).toBe("true");
+  });
+
+  test("past the twentieth inning the strip shows the latest twenty and moves on by one cell", async () => {
+    // The first player is at the table in his second inning; his run of inning k is k mod 3.
+    for (let k = 2; k <= 25; k++) {
+      await points(z, k % 3);
+      await z.press("Enter");
+      if (k < 25) {
+        await points(z, 1);
+        await z.press("Enter");
+      }
+    }
+    // 25 completed innings against the second player at the table in his 25th.
+    const strip = () =>
+      z.page.getByTestId("innings").evaluate((el) => {
+        const window = el.querySelector(".innings-row-1 .innings-window")!.getBoundingClientRect();
+        const shown = (row: number) =>
+          [...el.querySelectorAll(`.innings-row-${row} .innings-track > *`)]
+            .map((c) => ({ box: c.getBoundingClientRect(), c }))
+            .filter(({ box }) => box.right > window.left + 1 && box.left < window.right - 1)
+            .sort((a, b) => a.box.left - b.box.left);
+        const cells = (row: number) =>
+          shown(row).map(({ c }) =>
+            c.hasAttribute("data-live") ? `*${c.textContent}` : (c.textContent ?? ""),
+          );
+        const head = shown(0);
+        const one = shown(1);
+        return {
+          header: head.map(({ c }) => c.textContent),
+          first: cells(1),
+          second: cells(2),
+          // Every number stands over its cells, and the window is filled edge to edge.
+          aligned:
+            one.length === head.length &&
+            head.every(({ box }, i) => Math.abs(box.left - one[i].box.left) < 0.5),
+          edges: [one[0].box.left - window.left, window.right - one[one.length - 1].box.right],
+        };
+      });
+    const innings = Array.from({ length: 20 }, (_, i) => i + 6);
+    const before = await strip();
+    expect(before.header).toEqual(innings.map(String));
+    expect(before.first).toEqual(innings.map((k) => String(k % 3)));
+    expect(before.second).toEqual([...innings.slice(0, -1).map(() => "1"), "*0"]);
+    expect(before.aligned).toBe(true);
+    for (const gap of before.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
+
+    // Inning 26: the second player's live cell becomes a run, the window moves on by one,
+    // the cells of inning 6 now show inning 26, and no other cell is touched.
+    const changed = await changedBy(z, () => z.press("Enter"));
+    expect(changed.filter((c) => c.startsWith("cell"))).toEqual([
+      "cell 1:26",
+      "cell 2:25",
+      "cell 2:26",
+    ]);
+    const after = await strip();
+    expect(after.header).toEqual(innings.map((k) => String(k + 1)));
+    expect(after.first).toEqual([...innings.slice(1).map((k) => String(k % 3)), "*0"]);
+    expect(after.second).toEqual([...innings.slice(1, -1).map(() => "1"), "0", ""]);
+    expect(after.aligned).toBe(true);
   });
 });

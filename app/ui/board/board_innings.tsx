@@ -1,4 +1,11 @@
-/** The innings strip: both players' last innings, a cell redrawn alone when it changes. */
+/**
+ * The innings strip: both players' last innings, a cell redrawn alone when it
+ * changes. Each row's cells sit on a track at the place of their inning, and
+ * the track is moved to show the window: once the window moves on, an end of
+ * inning hands the cell that left to the new inning, and every other cell
+ * stays as it was drawn.
+ */
+import type { ComponentChildren } from "preact";
 import { opponentOf, type Player } from "../../../core/src/three_cushion";
 import type { MatchController } from "../../match_controller";
 import { type Color, Skin, type SkinPalette } from "../../palette";
@@ -31,6 +38,7 @@ interface InningsRowProps extends InningsRow {
 }
 
 interface InningsCellProps {
+  readonly inning: number;
   readonly cell: InningsCell;
   readonly color: Color;
   readonly palette: SkinPalette;
@@ -38,10 +46,12 @@ interface InningsCellProps {
 
 /** A cell redraws alone: an end of inning changes two cells of the strip, not its rows. */
 const _InningsCell = memo(
-  function _InningsCell({ cell }: InningsCellProps) {
+  function _InningsCell({ inning, cell }: InningsCellProps) {
     return (
       <div
         class="innings-cell"
+        data-inning={inning}
+        style={{ left: trackLeft(inning) }}
         data-live={cell.kind === "live" ? "true" : undefined}
         data-zero={cell.kind === "done" && cell.run === 0 ? "true" : undefined}
       >
@@ -49,8 +59,48 @@ const _InningsCell = memo(
       </div>
     );
   },
-  (a, b) => a.palette === b.palette && a.color === b.color && sameCell(a.cell, b.cell),
+  (a, b) =>
+    a.inning === b.inning &&
+    a.palette === b.palette &&
+    a.color === b.color &&
+    sameCell(a.cell, b.cell),
 );
+
+// A column is a twentieth of the track, which is one gap wider than the room
+// for the cells, so that the last cell ends flush with the strip.
+const COLUMN_SHARE = 100 / INNINGS_SHOWN;
+
+function trackLeft(inning: number): string {
+  return `${(inning - 1) * COLUMN_SHARE}%`;
+}
+
+/**
+ * The innings shown, in the order of the track's children: each child keeps
+ * the place of its column modulo 20, so moving on by a column gives the child
+ * that left the new inning and no child is added, removed or moved. A change
+ * to the list of children would have the style of the whole track worked out
+ * again, through the board's rules for neighbouring boxes.
+ */
+function inningsBySlot(first: number): number[] {
+  return Array.from(
+    { length: INNINGS_SHOWN },
+    (_, slot) => first + ((((slot - (first - 1)) % INNINGS_SHOWN) + INNINGS_SHOWN) % INNINGS_SHOWN),
+  );
+}
+
+/** The track moved so that inning `first` is the first column in sight. */
+function _InningsTrack({ first, children }: { first: number; children: ComponentChildren }) {
+  return (
+    <div class="innings-window">
+      <div
+        class="innings-track"
+        style={{ transform: `translateX(${-(first - 1) * COLUMN_SHARE}%)` }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
 
 function sameRow(a: InningsRowProps, b: InningsRowProps): boolean {
   return (
@@ -77,9 +127,17 @@ const _InningsRow = memo(function _InningsRow({
         <span class="dot" />
         <FitName name={name} fontPx={30} />
       </div>
-      {cells.map((cell, i) => (
-        <_InningsCell key={first + i} cell={cell} color={color} palette={palette} />
-      ))}
+      <_InningsTrack first={first}>
+        {inningsBySlot(first).map((inning, slot) => (
+          <_InningsCell
+            key={slot}
+            inning={inning}
+            cell={cells[inning - first]}
+            color={color}
+            palette={palette}
+          />
+        ))}
+      </_InningsTrack>
     </div>
   );
 }, sameRow);
@@ -93,11 +151,13 @@ const _InningsHeader = memo(function _InningsHeader({
   return (
     <div class="innings-row innings-row-0">
       <div class="innings-head name">ISTAKA</div>
-      {Array.from({ length: INNINGS_SHOWN }, (_, i) => (
-        <div key={first + i} class="innings-head">
-          {String(first + i)}
-        </div>
-      ))}
+      <_InningsTrack first={first}>
+        {inningsBySlot(first).map((inning, slot) => (
+          <div key={slot} class="innings-head" style={{ left: trackLeft(inning) }}>
+            {String(inning)}
+          </div>
+        ))}
+      </_InningsTrack>
     </div>
   );
 });
