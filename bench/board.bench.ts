@@ -11,7 +11,8 @@
  *   presentation;
  * - ticks: the controller's own 250 ms ticks while the shot clock runs, those
  *   that change the screen (with their frame) apart from those that do not,
- *   and the top bar's own once-a-second refresh of the match time;
+ *   and any refresh of the top bar by its own timer, which should be none: a
+ *   running clock's ticks draw the match time with the clock's figure;
  * - the whole browser: at full speed and without a trace, the CPU time of
  *   every process and thread of the browser (read from /proc) in the 0.4 s
  *   after each key, and per second with no key pressed, the shot clock
@@ -265,7 +266,10 @@ async function oneRun(browser: Browser, path: string): Promise<RunFigures> {
 const f = (x: number) => x.toFixed(2).padStart(6);
 
 /** The median of the runs' figures, with their smallest and largest. */
-function across(values: readonly number[]): string {
+function across(all: readonly number[]): string {
+  // A run without a sample of the figure has no median of it.
+  const values = all.filter(Number.isFinite);
+  if (values.length === 0) return `${"—".padStart(6)} (${"—".padStart(6)} –${"—".padStart(6)})`;
   return `${f(median(values))} (${f(Math.min(...values))} –${f(Math.max(...values))})`;
 }
 
@@ -300,8 +304,8 @@ function report(
 ): string {
   const b = figureOf(board, pick);
   const fl = figureOf(floor, pick);
-  const bm = median(b.medians);
-  const bp = median(b.p95s);
+  const bm = median(b.medians.filter(Number.isFinite));
+  const bp = median(b.p95s.filter(Number.isFinite));
   const fm = median(fl.medians);
   const fp = median(fl.p95s);
   const floorText =
@@ -435,7 +439,7 @@ export default async function boardBench(): Promise<void> {
     ["key-down to presented", (r) => r.latency, "—", "≤ 33"],
     ["tick, screen changes", (r) => r.changingTicks, "≤ 2", "—"],
     ["tick, nothing changes", (r) => r.quietTicks, "≤ 0.2", "—"],
-    ["top bar's 1 s refresh", (r) => r.topBar, "—", "—"],
+    ["top bar's own refresh", (r) => r.topBar, "none", "—"],
   ];
   for (const [name, pick, goalMedian, goalP95] of lines) {
     console.log(report(name, pick, runs, floors, goalMedian, goalP95));

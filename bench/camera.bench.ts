@@ -11,7 +11,7 @@
  * - CPU of the daemon and its ffmpeg for a 720p25 copy (goal ≤ 2 % of a
  *   core), and for the H.265 fallback;
  * - page heap and buffered seconds over a long run at delay 8 s (goal flat;
- *   ZELVO_BENCH_SOAK_MINUTES, default 3, 30 for the full goal);
+ *   ZELVO_BENCH_SOAK_MINUTES, default 3, 30 for the full goal, 0 skips it);
  * - replay: from the key press to its first picture (goal ≤ 1.5 s).
  */
 import { readdirSync, readFileSync } from "node:fs";
@@ -237,38 +237,44 @@ async function liveFigures(fixture: string): Promise<void> {
         `${fmt(median(errors))}, p95 |off| ${fmt(percentile(errors.map(Math.abs), 95))} (goal within ±50 ms)`,
     );
 
-    await s.cdp.send("Performance.enable");
-    const samples: { minute: number; heapMb: number; buffered: number }[] = [];
-    const started = Date.now();
-    while (Date.now() - started < SOAK_MINUTES * 60_000) {
-      await s.cdp.send("HeapProfiler.collectGarbage");
-      const metrics = (await s.cdp.send("Performance.getMetrics")) as {
-        metrics: { name: string; value: number }[];
-      };
-      await takeLags(s.page);
-      const heap = metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
-      const buffered = await s.page.evaluate(() => {
-        const v = document.querySelector("video");
-        if (!v) return 0;
-        let n = 0;
-        for (let i = 0; i < v.buffered.length; i++) n += v.buffered.end(i) - v.buffered.start(i);
-        return n;
-      });
-      samples.push({ minute: (Date.now() - started) / 60_000, heapMb: heap / 2 ** 20, buffered });
-      await pause(15_000);
-    }
-    const first = samples.slice(0, 4);
-    const last = samples.slice(-4);
-    const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    console.log(
-      `after ${SOAK_MINUTES} min at delay 8 s: page heap ${avg(first.map((x) => x.heapMb)).toFixed(1)} → ` +
-        `${avg(last.map((x) => x.heapMb)).toFixed(1)} MB, buffered ${avg(first.map((x) => x.buffered)).toFixed(1)} → ` +
-        `${avg(last.map((x) => x.buffered)).toFixed(1)} s (goal flat; first and last minute of samples)`,
-    );
+    if (SOAK_MINUTES > 0) await soak(s);
+    else console.log(`soak at delay 8 s: skipped (ZELVO_BENCH_SOAK_MINUTES=${SOAK_MINUTES})`);
   } finally {
     await close(s);
     await camera.stop();
   }
+}
+
+/** The page's heap and the video's buffer over the soak, which must stay flat. */
+async function soak(s: Session): Promise<void> {
+  await s.cdp.send("Performance.enable");
+  const samples: { minute: number; heapMb: number; buffered: number }[] = [];
+  const started = Date.now();
+  while (Date.now() - started < SOAK_MINUTES * 60_000) {
+    await s.cdp.send("HeapProfiler.collectGarbage");
+    const metrics = (await s.cdp.send("Performance.getMetrics")) as {
+      metrics: { name: string; value: number }[];
+    };
+    await takeLags(s.page);
+    const heap = metrics.metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0;
+    const buffered = await s.page.evaluate(() => {
+      const v = document.querySelector("video");
+      if (!v) return 0;
+      let n = 0;
+      for (let i = 0; i < v.buffered.length; i++) n += v.buffered.end(i) - v.buffered.start(i);
+      return n;
+    });
+    samples.push({ minute: (Date.now() - started) / 60_000, heapMb: heap / 2 ** 20, buffered });
+    await pause(15_000);
+  }
+  const first = samples.slice(0, 4);
+  const last = samples.slice(-4);
+  const avg = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  console.log(
+    `after ${SOAK_MINUTES} min at delay 8 s: page heap ${avg(first.map((x) => x.heapMb)).toFixed(1)} → ` +
+      `${avg(last.map((x) => x.heapMb)).toFixed(1)} MB, buffered ${avg(first.map((x) => x.buffered)).toFixed(1)} → ` +
+      `${avg(last.map((x) => x.buffered)).toFixed(1)} s (goal flat; first and last minute of samples)`,
+  );
 }
 
 async function cpuFigure(fixture: string, codec: "h264" | "h265"): Promise<void> {
