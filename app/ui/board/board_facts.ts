@@ -53,11 +53,10 @@ export function matchInputs(controller: MatchController): readonly unknown[] {
   ];
 }
 
-/** While `on`, re-renders the caller just after each whole second of the match has passed. */
-export function useEverySecond(controller: MatchController, on = true): void {
+/** Re-renders the caller just after each whole second of the match has passed. */
+export function useEverySecond(controller: MatchController): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (!on) return;
     let timer: ReturnType<typeof setTimeout>;
     const schedule = () => {
       const elapsedMs = Math.floor((controller.now - controller.startedAt) / 1000);
@@ -71,7 +70,7 @@ export function useEverySecond(controller: MatchController, on = true): void {
     };
     schedule();
     return () => clearTimeout(timer);
-  }, [controller, on]);
+  }, [controller]);
 }
 
 export function atTable(controller: MatchController, player: Player): boolean {
