@@ -11,8 +11,7 @@
  *   presentation;
  * - ticks: the controller's own 250 ms ticks while the shot clock runs, those
  *   that change the screen (with their frame) apart from those that do not,
- *   and any refresh of the top bar by its own timer, which should be none: a
- *   running clock's ticks draw the match time with the clock's figure;
+ *   and the top bar's own once-a-second refresh of the match time;
  * - the whole browser: at full speed and without a trace, the CPU time of
  *   every process and thread of the browser (read from /proc) in the 0.4 s
  *   after each key, and per second with no key pressed, the shot clock
@@ -439,7 +438,7 @@ export default async function boardBench(): Promise<void> {
     ["key-down to presented", (r) => r.latency, "—", "≤ 33"],
     ["tick, screen changes", (r) => r.changingTicks, "≤ 2", "—"],
     ["tick, nothing changes", (r) => r.quietTicks, "≤ 0.2", "—"],
-    ["top bar's own refresh", (r) => r.topBar, "none", "—"],
+    ["top bar's 1 s refresh", (r) => r.topBar, "—", "—"],
   ];
   for (const [name, pick, goalMedian, goalP95] of lines) {
     console.log(report(name, pick, runs, floors, goalMedian, goalP95));
