@@ -1,4 +1,6 @@
 /** The top bar: the table, the match time and the wall clock, the rules' chips. */
+import { useRef } from "preact/hooks";
+import type { Instant } from "../../../core/src/instant";
 import type { MatchController } from "../../match_controller";
 import { Skin, type SkinPalette } from "../../palette";
 import { readableText } from "../widgets/contrast";
@@ -6,7 +8,7 @@ import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
 import { matchInputs, useEverySecond } from "./board_facts";
 import { Fit } from "./board_fit";
-import { cssColor, formatWallClock, matchFacts } from "./board_format";
+import { clockStepAt, cssColor, formatWallClock, matchFacts } from "./board_format";
 
 const WHITE = 0xffffffff;
 
@@ -39,18 +41,28 @@ const _TopBarTexts = memo(function _TopBarTexts(p: {
 });
 
 /**
- * The match time and the wall clock. The controller's quiet ticks (stopped
- * clock, no alert) redraw nothing, so these two keep moving on their own.
+ * The match time and the wall clock. While the shot clock counts down, they
+ * are read at the start of its shown second and so step in the frame that
+ * draws its new figure: one part of the board drawn each second, not two. In
+ * a clock's first second they keep what they showed, so that a key which
+ * starts the clock draws no top bar. Otherwise the controller's quiet ticks
+ * redraw nothing, and they move by themselves just after each whole second
+ * of the match.
  */
 function _TopBarFigures({ controller }: { controller: MatchController }) {
-  useEverySecond(controller);
-  const { inning } = useFacts(
-    controller,
-    () => ({ inning: controller.state.inning }),
-    undefined,
-    () => matchInputs(controller),
-  );
-  const now = controller.now;
+  const { inning, steppedAt } = useFacts(controller, () => {
+    const { clock } = controller;
+    const at = clockStepAt(clock, controller.now, controller.rules.shotClockSeconds);
+    const first = at !== undefined && at === clock.runningSince;
+    return { inning: controller.state.inning, steppedAt: first ? null : at };
+  });
+  const readAt = useRef<Instant | undefined>(undefined);
+  useEverySecond(controller, steppedAt === undefined);
+  const at =
+    steppedAt === undefined
+      ? controller.playedUntil
+      : (steppedAt ?? readAt.current ?? controller.playedUntil);
+  readAt.current = at;
   const { rules } = controller.state;
   return (
     <_TopBarTexts
@@ -58,9 +70,9 @@ function _TopBarFigures({ controller }: { controller: MatchController }) {
         targetPoints: rules.targetPoints,
         inning,
         inningLimit: rules.inningLimit,
-        elapsed: controller.playedUntil - controller.startedAt,
+        elapsed: at - controller.startedAt,
       })}
-      clock={formatWallClock(now)}
+      clock={formatWallClock(steppedAt === undefined ? controller.now : at)}
       palette={Skin.palette}
     />
   );
