@@ -89,8 +89,6 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect(changed.filter((c) => c.startsWith("cell"))).toEqual(["cell 1:1"]);
     expect(changed).not.toContain("panel-1");
     expect(changed).not.toContain("innings");
-    // The clock it starts takes the match time along from its next second on.
-    expect(changed).not.toContain("match-facts");
   });
 
   test("a tick of a running clock changes the clock box alone, and only when its second turns", async () => {
@@ -128,11 +126,13 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
       }
     };
     await watchTicks(8);
-    // A quarter second's pause moves the clock's seconds against the match's.
-    await z.press("ArrowDown");
-    await z.page.clock.runFor(250);
-    await z.press("ArrowDown");
-    await watchTicks(8);
+    // Pauses move the clock's seconds against the match's, through every quarter.
+    for (const pause of [250, 500, 750]) {
+      await z.press("ArrowDown");
+      await z.page.clock.runFor(pause);
+      await z.press("ArrowDown");
+      await watchTicks(8);
+    }
     expect(steps).toBeGreaterThanOrEqual(3);
     // Stopped, the match time moves by itself again.
     await z.press("ArrowDown");

@@ -1,6 +1,4 @@
 /** The top bar: the table, the match time and the wall clock, the rules' chips. */
-import { useRef } from "preact/hooks";
-import type { Instant } from "../../../core/src/instant";
 import type { MatchController } from "../../match_controller";
 import { Skin, type SkinPalette } from "../../palette";
 import { readableText } from "../widgets/contrast";
@@ -43,26 +41,20 @@ const _TopBarTexts = memo(function _TopBarTexts(p: {
 /**
  * The match time and the wall clock. While the shot clock counts down, they
  * are read at the start of its shown second and so step in the frame that
- * draws its new figure: one part of the board drawn each second, not two. In
- * a clock's first second they keep what they showed, so that a key which
- * starts the clock draws no top bar. Otherwise the controller's quiet ticks
- * redraw nothing, and they move by themselves just after each whole second
- * of the match.
+ * draws its new figure: one part of the board drawn each second, not two.
+ * A key that starts the clock reads them at its own instant, so what they
+ * show is never a second more behind than that, and each step moves them
+ * on by one second at most. Otherwise the controller's quiet ticks redraw
+ * nothing, and they move by themselves just after each whole second of the
+ * match.
  */
 function _TopBarFigures({ controller }: { controller: MatchController }) {
-  const { inning, steppedAt } = useFacts(controller, () => {
-    const { clock } = controller;
-    const at = clockStepAt(clock, controller.now, controller.rules.shotClockSeconds);
-    const first = at !== undefined && at === clock.runningSince;
-    return { inning: controller.state.inning, steppedAt: first ? null : at };
-  });
-  const readAt = useRef<Instant | undefined>(undefined);
+  const { inning, steppedAt } = useFacts(controller, () => ({
+    inning: controller.state.inning,
+    steppedAt: clockStepAt(controller.clock, controller.now, controller.rules.shotClockSeconds),
+  }));
   useEverySecond(controller, steppedAt === undefined);
-  const at =
-    steppedAt === undefined
-      ? controller.playedUntil
-      : (steppedAt ?? readAt.current ?? controller.playedUntil);
-  readAt.current = at;
+  const at = steppedAt ?? controller.playedUntil;
   const { rules } = controller.state;
   return (
     <_TopBarTexts
