@@ -102,6 +102,45 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect([...quiet, ...turning]).toContain("clock-seconds");
   });
 
+  test("while the clock runs, the match time steps with its figure, a second at a time", async () => {
+    const elapsed = async () => {
+      const m = /SÜRE (\d\d):(\d\d)$/.exec(await z.text('[data-testid="match-facts"]'));
+      return Number(m![1]) * 60 + Number(m![2]);
+    };
+    let shown = await elapsed();
+    let steps = 0;
+    const watchTicks = async (ticks: number) => {
+      shown = await elapsed();
+      for (let tick = 0; tick < ticks; tick++) {
+        const changed = await changedBy(z, () => z.page.clock.runFor(250));
+        const now = await elapsed();
+        if (changed.includes("match-facts")) {
+          // Drawn in the same redraw as the clock's new figure, never in one of its own.
+          expect(changed).toContain("clock-seconds");
+          expect(now).toBe(shown + 1);
+          steps++;
+        } else {
+          expect(now).toBe(shown);
+        }
+        shown = now;
+      }
+    };
+    await watchTicks(8);
+    // Pauses move the clock's seconds against the match's, through every quarter.
+    for (const pause of [250, 500, 750]) {
+      await z.press("ArrowDown");
+      await z.page.clock.runFor(pause);
+      await z.press("ArrowDown");
+      await watchTicks(8);
+    }
+    expect(steps).toBeGreaterThanOrEqual(3);
+    // Stopped, the match time moves by itself again.
+    await z.press("ArrowDown");
+    await z.page.clock.runFor(3_000);
+    expect(await elapsed()).toBeGreaterThanOrEqual(shown + 2);
+    await z.press("ArrowDown");
+  });
+
   test("an end of inning redraws two innings cells, not the strip", async () => {
     const changed = await changedBy(z, () => z.press("Enter"));
     // The first player's finished inning and the second player's new one.

@@ -53,10 +53,11 @@ export function matchInputs(controller: MatchController): readonly unknown[] {
   ];
 }
 
-/** Re-renders the caller just after each whole second of the match has passed. */
-export function useEverySecond(controller: MatchController): void {
+/** While `on`, re-renders the caller just after each whole second of the match has passed. */
+export function useEverySecond(controller: MatchController, on = true): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
+    if (!on) return;
     let timer: ReturnType<typeof setTimeout>;
     const schedule = () => {
       const elapsedMs = Math.floor((controller.now - controller.startedAt) / 1000);
@@ -70,7 +71,7 @@ export function useEverySecond(controller: MatchController): void {
     };
     schedule();
     return () => clearTimeout(timer);
-  }, [controller]);
+  }, [controller, on]);
 }
 
 export function atTable(controller: MatchController, player: Player): boolean {

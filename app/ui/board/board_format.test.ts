@@ -6,6 +6,7 @@ import {
   barShare,
   blend,
   clockLabel,
+  clockStepAt,
   clockTone,
   cssColor,
   faintOnBlack,
@@ -90,6 +91,30 @@ describe("shot clock figures", () => {
       expect(barShare(left, shown, total, running)).toBeCloseTo(share, 9);
     },
   );
+
+  // A clock started at 100 s with 40 s to go, or stopped, or of a match without one.
+  const t0 = s(100);
+  test.each([
+    ["just started", { left: s(40), runningSince: t0 }, t0, 40, t0],
+    ["half a second in", { left: s(40), runningSince: t0 }, t0 + s(0.5), 40, t0],
+    // 39.000999 s left: 39 whole seconds and 999 µs of a millisecond, so 39 shows.
+    ["as 39 comes up", { left: s(40), runningSince: t0 }, t0 + 999_001, 40, t0 + 999_001],
+    ["a microsecond before", { left: s(40), runningSince: t0 }, t0 + 999_000, 40, t0],
+    ["at 25.5 s left", { left: s(40), runningSince: t0 }, t0 + s(14.5), 40, t0 + 13_999_001],
+    // Resumed with 12.5 s left: 13 shows from the start, 12 from 0.5 s in.
+    ["resumed mid-second", { left: s(12.5), runningSince: t0 }, t0 + s(0.7), 40, t0 + 499_001],
+    ["run out", { left: s(40), runningSince: t0 }, t0 + s(41), 40, undefined],
+    ["stopped", { left: s(40), runningSince: undefined }, t0, 40, undefined],
+    ["without a shot clock", { left: 0, runningSince: t0 }, t0 + s(3), 0, undefined],
+  ])("the shown second of a clock %s began at %s", (_, clock, now, seconds, began) => {
+    expect(clockStepAt(clock, now, seconds)).toBe(began);
+    if (began !== undefined) {
+      // The figure shown at that instant is the one shown now.
+      const shownAt = (at: number) => secondsLeft(clock.left - (at - clock.runningSince!));
+      expect(shownAt(began)).toBe(shownAt(now));
+      expect(began === clock.runningSince || shownAt(began - 1) === shownAt(now) + 1).toBe(true);
+    }
+  });
 
   test.each([
     [s(20), s(40), 0.5],

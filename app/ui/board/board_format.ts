@@ -68,6 +68,24 @@ export function clockTone(seconds: number): ClockTone {
 }
 
 /**
+ * While a shot clock counts down, the instant its shown second began; absent
+ * while nothing counts (no shot clock, stopped, or run out). The figure reads
+ * `s` once fewer than `s` seconds and one millisecond are left, so the instant
+ * moves on by exactly one second with every new figure.
+ */
+export function clockStepAt(
+  clock: { readonly left: Duration; readonly runningSince: Instant | undefined },
+  now: Instant,
+  shotClockSeconds: number,
+): Instant | undefined {
+  const since = clock.runningSince;
+  if (shotClockSeconds < 1 || since === undefined) return undefined;
+  const shown = secondsLeft(clock.left - (now - since));
+  if (shown === 0) return undefined;
+  return Math.max(since, since + clock.left - shown * MICROS_PER_SECOND - MICROS_PER_MILLI + 1);
+}
+
+/**
  * The share a count-down's bar is drawn at, `total` in whole seconds. A
  * running count-down's bar steps with its shown seconds, so that it moves in
  * the frame that draws the new figure and in no other; a stopped one is drawn

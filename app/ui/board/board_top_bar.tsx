@@ -6,7 +6,7 @@ import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
 import { matchInputs, useEverySecond } from "./board_facts";
 import { Fit } from "./board_fit";
-import { cssColor, formatWallClock, matchFacts } from "./board_format";
+import { clockStepAt, cssColor, formatWallClock, matchFacts } from "./board_format";
 
 const WHITE = 0xffffffff;
 
@@ -39,18 +39,22 @@ const _TopBarTexts = memo(function _TopBarTexts(p: {
 });
 
 /**
- * The match time and the wall clock. The controller's quiet ticks (stopped
- * clock, no alert) redraw nothing, so these two keep moving on their own.
+ * The match time and the wall clock. While the shot clock counts down, they
+ * are read at the start of its shown second and so step in the frame that
+ * draws its new figure: one part of the board drawn each second, not two.
+ * A key that starts the clock reads them at its own instant, so what they
+ * show is never a second more behind than that, and each step moves them
+ * on by one second at most. Otherwise the controller's quiet ticks redraw
+ * nothing, and they move by themselves just after each whole second of the
+ * match.
  */
 function _TopBarFigures({ controller }: { controller: MatchController }) {
-  useEverySecond(controller);
-  const { inning } = useFacts(
-    controller,
-    () => ({ inning: controller.state.inning }),
-    undefined,
-    () => matchInputs(controller),
-  );
-  const now = controller.now;
+  const { inning, steppedAt } = useFacts(controller, () => ({
+    inning: controller.state.inning,
+    steppedAt: clockStepAt(controller.clock, controller.now, controller.rules.shotClockSeconds),
+  }));
+  useEverySecond(controller, steppedAt === undefined);
+  const at = steppedAt ?? controller.playedUntil;
   const { rules } = controller.state;
   return (
     <_TopBarTexts
@@ -58,9 +62,9 @@ function _TopBarFigures({ controller }: { controller: MatchController }) {
         targetPoints: rules.targetPoints,
         inning,
         inningLimit: rules.inningLimit,
-        elapsed: controller.playedUntil - controller.startedAt,
+        elapsed: at - controller.startedAt,
       })}
-      clock={formatWallClock(now)}
+      clock={formatWallClock(steppedAt === undefined ? controller.now : at)}
       palette={Skin.palette}
     />
   );
