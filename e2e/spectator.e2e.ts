@@ -27,39 +27,43 @@ function stream(port: number): Promise<() => void> {
   });
 }
 
-/** The pixels of a PNG, as the page's own canvas decodes it. */
-async function pixelsOf(page: Page, png: Buffer) {
-  return page.evaluate(async (base64) => {
-    const image = new Image();
-    image.src = `data:image/png;base64,${base64}`;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = image.width;
-    canvas.height = image.height;
-    const g = canvas.getContext("2d")!;
-    g.drawImage(image, 0, 0);
-    const { data } = g.getImageData(0, 0, image.width, image.height);
-    return { width: image.width, height: image.height, data: Array.from(data) };
-  }, png.toString("base64"));
-}
-
-/** The alpha of one pixel of a page drawn without a background. */
-async function alphaAt(page: Page, x: number, y: number): Promise<number> {
-  const png = (await page.screenshot({ omitBackground: true })).toString("base64");
+/**
+ * The pixels of a PNG, as the page's own canvas decodes it: the whole picture,
+ * or only the area given (what crosses the page stays small).
+ */
+async function pixelsOf(
+  page: Page,
+  png: Buffer,
+  area?: { x: number; y: number; width: number; height: number },
+) {
   return page.evaluate(
-    async ({ png, x, y }) => {
+    async ({ base64, area }) => {
       const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
+      image.src = `data:image/png;base64,${base64}`;
       await image.decode();
       const canvas = document.createElement("canvas");
       canvas.width = image.width;
       canvas.height = image.height;
       const g = canvas.getContext("2d")!;
       g.drawImage(image, 0, 0);
-      return g.getImageData(x, y, 1, 1).data[3];
+      const { x, y, width, height } = area ?? {
+        x: 0,
+        y: 0,
+        width: image.width,
+        height: image.height,
+      };
+      const { data } = g.getImageData(x, y, width, height);
+      return { width, height, data: Array.from(data) };
     },
-    { png, x, y },
+    { base64: png.toString("base64"), area },
   );
+}
+
+/** The alpha of one pixel of a page drawn without a background. */
+async function alphaAt(page: Page, x: number, y: number): Promise<number> {
+  const png = await page.screenshot({ omitBackground: true });
+  const { data } = await pixelsOf(page, png, { x, y, width: 1, height: 1 });
+  return data[3];
 }
 
 describe("spectators follow a match on the TV", () => {

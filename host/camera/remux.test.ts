@@ -79,7 +79,7 @@ function sampleEntrySize(init: Uint8Array): [number, number] {
   return [v.getUint16(24), v.getUint16(26)];
 }
 
-/** Tag boundaries of an FLV, read as its specification has them. */
+/** Tag boundaries of an FLV, worked out apart from the reader under test: header, then size-prefixed tags. */
 function tagEnds(flv: Uint8Array): number[] {
   const ends: number[] = [];
   for (let at = 9 + 4; at + 11 <= flv.length; ) {
