@@ -21,6 +21,7 @@ import { SystemInfo } from "../../system_info";
 import type { ZelvoUpdater } from "../../updater";
 import { CameraView } from "../camera/camera_view";
 import { _NetworkInfo, KasaScreen } from "../kasa/kasa_screen";
+import { memo } from "../widgets/memo";
 import { arrowOf, isKeyDown, useNavigator, usePageKeys } from "../widgets/navigation";
 import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
@@ -64,7 +65,7 @@ const previews = [
 ] as const;
 
 /** Picks one of the four cues with Left and Right and plays it on OK, sounds on or off. */
-export function _SoundPreview() {
+export const _SoundPreview = memo(function _SoundPreview() {
   const [index, setIndex] = useState(0);
   const n = previews.length;
   return (
@@ -77,7 +78,10 @@ export function _SoundPreview() {
       onSelect={() => void previews[index].play()}
     />
   );
-}
+});
+
+/** The addresses are asked for once; the page's redraws do not reach them. */
+const NetworkInfoRow = memo(_NetworkInfo);
 
 // ---------------------------------------------------------------------------
 // The settings page
@@ -279,7 +283,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
         (on) => settings.setKasaMatch(on ? KasaMatch.lastSetup : KasaMatch.free),
       )}
     />,
-    <_NetworkInfo key="ag" />,
+    <NetworkInfoRow key="ag" />,
     <_SpectatorSetting key="seyirci" settings={settings} />,
     <_Section key="s-sistem" title="Sistem" />,
     <TvValueRow key="surum" label="Sürüm" value={versionText()} />,
