@@ -21,7 +21,7 @@ import { SystemInfo } from "../../system_info";
 import type { ZelvoUpdater } from "../../updater";
 import { CameraView } from "../camera/camera_view";
 import { _NetworkInfo, KasaScreen } from "../kasa/kasa_screen";
-import { memo } from "../widgets/memo";
+import { memo, useSameRows } from "../widgets/memo";
 import { arrowOf, isKeyDown, useNavigator, usePageKeys } from "../widgets/navigation";
 import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
@@ -56,6 +56,15 @@ const ICON_POINT_OF_SALE =
   "M17 2H7a2 2 0 0 0-2 2v2a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zm0 4H7V4h10v2zm3 16H4a2 2 0 0 1-2-2v-1h20v1a2 2 0 0 1-2 2zm-1.47-11.81A2 2 0 0 0 16.7 9H7.3a2 2 0 0 0-1.83 1.19L2 18h20l-3.47-7.81zM10 16H8v-1.5h2V16zm0-3H8v-1.5h2V13zm3 3h-2v-1.5h2V16zm0-3h-2v-1.5h2V13zm3 3h-2v-1.5h2V16zm0-3h-2v-1.5h2V13z";
 
 const ICON_SIZE = 44;
+
+// Made once: a row handed the same icon as before shows the same as before.
+const ICONS = {
+  camera: <TvIcon path={ICON_VIDEOCAM} size={ICON_SIZE} />,
+  palette: <TvIcon path={ICON_PALETTE} size={ICON_SIZE} />,
+  wallpaper: <TvIcon path={ICON_WALLPAPER} size={ICON_SIZE} />,
+  remote: <TvIcon path={ICON_REMOTE} size={ICON_SIZE} />,
+  pointOfSale: <TvIcon path={ICON_POINT_OF_SALE} size={ICON_SIZE} />,
+} as const;
 
 const previews = [
   { label: "Time out kullanıldı", play: Sound.timeout },
@@ -197,7 +206,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     />,
     <TvNavRow
       key="kameraTest"
-      icon={<TvIcon path={ICON_VIDEOCAM} size={ICON_SIZE} />}
+      icon={ICONS.camera}
       title="Kamera testi"
       subtitle="Yayını tam ekranda deneyin (adres ve gecikme)"
       onSelect={() => open(() => <CameraTestScreen settings={settings} />)}
@@ -205,14 +214,14 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <_Section key="s-tema" title="Tema" />,
     <TvNavRow
       key="tema"
-      icon={<TvIcon path={ICON_PALETTE} size={ICON_SIZE} />}
+      icon={ICONS.palette}
       title="Tema ve renkler"
       subtitle={`${settings.themeName} · her renk ayrı ayrı değiştirilebilir`}
       onSelect={() => open(() => <ThemeScreen settings={settings} />)}
     />,
     <TvNavRow
       key="bekleme"
-      icon={<TvIcon path={ICON_WALLPAPER} size={ICON_SIZE} />}
+      icon={ICONS.wallpaper}
       title="Bekleme ekranı"
       subtitle={lockBackgroundLabel(settings.lockBackground)}
       onSelect={() => open(() => <LockScreenSettings settings={settings} />)}
@@ -256,7 +265,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <_Section key="s-kumanda" title="Kumanda" />,
     <TvNavRow
       key="kumanda"
-      icon={<TvIcon path={ICON_REMOTE} size={ICON_SIZE} />}
+      icon={ICONS.remote}
       title="Kumanda tuşları"
       subtitle="Her işe istediğiniz tuşu öğretin"
       onSelect={() => open(() => <RemoteScreen settings={settings} />)}
@@ -264,7 +273,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <_Section key="s-ag" title="Ağ ve kasa" />,
     <TvNavRow
       key="kasa"
-      icon={<TvIcon path={ICON_POINT_OF_SALE} size={ICON_SIZE} />}
+      icon={ICONS.pointOfSale}
       title="Kasa bağlantısı"
       subtitle={linkRowHelp(link)}
       onSelect={() => open(() => <KasaScreen link={link} settings={settings} />)}
@@ -284,7 +293,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
       )}
     />,
     <NetworkInfoRow key="ag" />,
-    <_SpectatorSetting key="seyirci" settings={settings} />,
+    <_SpectatorSetting key="seyirci" settings={settings} on={settings.spectatorPage} />,
     <_Section key="s-sistem" title="Sistem" />,
     <TvValueRow key="surum" label="Sürüm" value={versionText()} />,
     <TvValueRow
@@ -297,14 +306,17 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <TvValueRow key="platform" label="Platform" value={SystemInfo.systemName} />,
   ];
 
-  return (
+  // Every notification of the three (the link's poll every two seconds, the
+  // write after a step already drawn) rebuilds the rows; only a changed one redraws.
+  const overscan = settings.overscanPercent;
+  return useSameRows(rows, [overscan], () => (
     <TvPage
       title="Ayarlar"
       subtitle="Bu ayarlar yalnızca bu TV için geçerlidir"
       rows={rows}
-      overscan={settings.overscanPercent}
+      overscan={overscan}
     />
-  );
+  ));
 }
 
 // ---------------------------------------------------------------------------
