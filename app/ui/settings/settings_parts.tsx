@@ -11,8 +11,8 @@ import { textSettingHelp } from "./settings_logic";
 
 /**
  * A heading between rows, upper-cased by Turkish rules ("Sistem" as SİSTEM).
- * Like the rows, the rows' own views are drawn again only when what they show
- * changes: a page redraws with every value it holds.
+ * Drawn again only when its title changes, as the rows are: the page around
+ * it redraws with every value it holds.
  */
 export const _Section = memo(function _Section({ title }: { title: string }) {
   return (
