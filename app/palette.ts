@@ -170,8 +170,11 @@ export class SkinPalette implements PaletteFields {
     return SkinPalette.fromMap(map, this);
   }
 
+  /** Read straight from the fields: the theme page asks for every colour at every build. */
   get(key: string): Color {
-    return this._map().get(key) ?? this.text;
+    if ((NAMED_COLOR_KEYS as readonly string[]).includes(key)) return this[key as NamedColorKey];
+    const player = (PLAYER_COLOR_KEYS as readonly string[]).indexOf(key);
+    return player >= 0 ? this.players[player] : this.text;
   }
 
   get isLight(): boolean {

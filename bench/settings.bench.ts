@@ -23,7 +23,7 @@ import { launchBrowser, ROOT, spawnDaemon, stopDaemon } from "../e2e/harness";
 import { buildApp, buildIsStale } from "../host/build";
 import { median, percentile } from "./stats";
 
-// SETTINGS_PROFILE=dir: one run whose JS profiles of the first opening and of the colour steps are kept.
+// SETTINGS_PROFILE=dir: one run whose JS profiles of the first opening, the value steps and the colour steps are kept.
 const PROFILE_DIR = process.env.SETTINGS_PROFILE;
 const RUNS = PROFILE_DIR ? 1 : 3;
 const OPENS = 8;
@@ -151,6 +151,8 @@ async function oneRun(url: string): Promise<RunFigures> {
     await page.goto(url);
     await page.waitForSelector('[data-testid="lock-screen"]');
     await page.evaluate("document.fonts.ready.then(() => undefined)");
+    // A person's first key comes once the TV has settled, not amid its start-up's own work.
+    await page.evaluate("new Promise((settled) => requestIdleCallback(() => settled(undefined)))");
     cdp = await page.context().newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
 
@@ -177,7 +179,7 @@ async function oneRun(url: string): Promise<RunFigures> {
     await open();
     await pause(GAP_MS);
     await focusLabel(page, "Kamera gecikmesi");
-    const steps = await stepTimes(page, focusedValue());
+    const steps = await profiled("value-steps", () => stepTimes(page, focusedValue()));
 
     await focusLabel(page, "Tema ve renkler");
     await press(page, "Enter");

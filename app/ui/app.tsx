@@ -10,6 +10,7 @@ import type { MatchKeeper } from "../kept_match";
 import type { ZelvoSettings } from "../settings";
 import type { ZelvoUpdater } from "../updater";
 import { HomeScreen } from "./home/home_screen";
+import { SettingsWarmup } from "./settings/settings_warmup";
 import { Navigator, NavigatorState } from "./widgets/navigation";
 import { buildZelvoTheme, type ZelvoTheme } from "./widgets/theme";
 import { useNotifier } from "./widgets/use_notifier";
@@ -66,6 +67,7 @@ export function ZelvoApp({ settings, link, updater, keeper, navigator }: ZelvoAp
   return (
     <div class="zelvo-app" lang="tr">
       {pages}
+      <SettingsWarmup nav={nav} settings={settings} link={link} updater={updater} />
     </div>
   );
 }

@@ -21,6 +21,7 @@ import {
   usePageKeys,
   useRoute,
 } from "../widgets/navigation";
+import { buildZelvoTheme } from "../widgets/theme";
 import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvDialog, TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
 import { useNotifier } from "../widgets/use_notifier";
@@ -188,6 +189,8 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
         if (next === undefined) return nav.toast(COLOR_REFUSED);
         if (next.skipped > 0) nav.toast(COLORS_SKIPPED);
         save(settings.setColor(key, next.color));
+        // Worked out while the colour is being written, not after, when the page waits on it.
+        buildZelvoTheme(settings.nextPalette);
       };
       return (
         <TvValueRow

@@ -3,19 +3,24 @@
  * setting with its edit dialog, and the one way a page waits for a write.
  */
 import { useReducer } from "preact/hooks";
+import { memo, memoShown } from "../widgets/memo";
 import { type NavigatorState, useNavigator } from "../widgets/navigation";
 import { type KeyboardKind, TvTextInputDialog } from "../widgets/tv_text_input";
 import { TvValueRow } from "../widgets/tv_widgets";
 import { textSettingHelp } from "./settings_logic";
 
-/** A heading between rows, upper-cased by Turkish rules ("Sistem" as SİSTEM). */
-export function _Section({ title }: { title: string }) {
+/**
+ * A heading between rows, upper-cased by Turkish rules ("Sistem" as SİSTEM).
+ * Drawn again only when its title changes, as the rows are: the page around
+ * it redraws with every value it holds.
+ */
+export const _Section = memo(function _Section({ title }: { title: string }) {
   return (
     <div class="settings-section" role="heading" aria-level={2}>
       {title.toLocaleUpperCase("tr")}
     </div>
   );
-}
+});
 
 export interface TextSettingProps {
   label: string;
@@ -53,7 +58,7 @@ export function editTextSetting(
 }
 
 /** A text value of the store: OK opens the edit dialog, and what comes back is saved. */
-export function _TextSetting({
+export const _TextSetting = memoShown(function _TextSetting({
   label,
   value,
   hint,
@@ -83,7 +88,7 @@ export function _TextSetting({
       autofocus={autofocus}
     />
   );
-}
+});
 
 /** Waits for a write; one that fails leaves the old value on screen and says so. */
 export async function saving(nav: NavigatorState, write: Promise<void>): Promise<void> {

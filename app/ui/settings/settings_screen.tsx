@@ -21,6 +21,7 @@ import { SystemInfo } from "../../system_info";
 import type { ZelvoUpdater } from "../../updater";
 import { CameraView } from "../camera/camera_view";
 import { _NetworkInfo, KasaScreen } from "../kasa/kasa_screen";
+import { memo, useSameRows } from "../widgets/memo";
 import { arrowOf, isKeyDown, useNavigator, usePageKeys } from "../widgets/navigation";
 import { KeyboardKind } from "../widgets/tv_text_input";
 import { TvIcon, TvNavRow, TvPage, TvValueRow } from "../widgets/tv_widgets";
@@ -56,6 +57,15 @@ const ICON_POINT_OF_SALE =
 
 const ICON_SIZE = 44;
 
+// Made once: a row handed the same icon as before shows the same as before.
+const ICONS = {
+  camera: <TvIcon path={ICON_VIDEOCAM} size={ICON_SIZE} />,
+  palette: <TvIcon path={ICON_PALETTE} size={ICON_SIZE} />,
+  wallpaper: <TvIcon path={ICON_WALLPAPER} size={ICON_SIZE} />,
+  remote: <TvIcon path={ICON_REMOTE} size={ICON_SIZE} />,
+  pointOfSale: <TvIcon path={ICON_POINT_OF_SALE} size={ICON_SIZE} />,
+} as const;
+
 const previews = [
   { label: "Time out kullanıldı", play: Sound.timeout },
   { label: "Faul", play: Sound.foul },
@@ -64,7 +74,7 @@ const previews = [
 ] as const;
 
 /** Picks one of the four cues with Left and Right and plays it on OK, sounds on or off. */
-export function _SoundPreview() {
+export const _SoundPreview = memo(function _SoundPreview() {
   const [index, setIndex] = useState(0);
   const n = previews.length;
   return (
@@ -77,7 +87,10 @@ export function _SoundPreview() {
       onSelect={() => void previews[index].play()}
     />
   );
-}
+});
+
+/** The addresses are asked for once; the page's redraws do not reach them. */
+const NetworkInfoRow = memo(_NetworkInfo);
 
 // ---------------------------------------------------------------------------
 // The settings page
@@ -193,7 +206,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     />,
     <TvNavRow
       key="kameraTest"
-      icon={<TvIcon path={ICON_VIDEOCAM} size={ICON_SIZE} />}
+      icon={ICONS.camera}
       title="Kamera testi"
       subtitle="Yayını tam ekranda deneyin (adres ve gecikme)"
       onSelect={() => open(() => <CameraTestScreen settings={settings} />)}
@@ -201,14 +214,14 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <_Section key="s-tema" title="Tema" />,
     <TvNavRow
       key="tema"
-      icon={<TvIcon path={ICON_PALETTE} size={ICON_SIZE} />}
+      icon={ICONS.palette}
       title="Tema ve renkler"
       subtitle={`${settings.themeName} · her renk ayrı ayrı değiştirilebilir`}
       onSelect={() => open(() => <ThemeScreen settings={settings} />)}
     />,
     <TvNavRow
       key="bekleme"
-      icon={<TvIcon path={ICON_WALLPAPER} size={ICON_SIZE} />}
+      icon={ICONS.wallpaper}
       title="Bekleme ekranı"
       subtitle={lockBackgroundLabel(settings.lockBackground)}
       onSelect={() => open(() => <LockScreenSettings settings={settings} />)}
@@ -252,7 +265,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <_Section key="s-kumanda" title="Kumanda" />,
     <TvNavRow
       key="kumanda"
-      icon={<TvIcon path={ICON_REMOTE} size={ICON_SIZE} />}
+      icon={ICONS.remote}
       title="Kumanda tuşları"
       subtitle="Her işe istediğiniz tuşu öğretin"
       onSelect={() => open(() => <RemoteScreen settings={settings} />)}
@@ -260,7 +273,7 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <_Section key="s-ag" title="Ağ ve kasa" />,
     <TvNavRow
       key="kasa"
-      icon={<TvIcon path={ICON_POINT_OF_SALE} size={ICON_SIZE} />}
+      icon={ICONS.pointOfSale}
       title="Kasa bağlantısı"
       subtitle={linkRowHelp(link)}
       onSelect={() => open(() => <KasaScreen link={link} settings={settings} />)}
@@ -279,8 +292,8 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
         (on) => settings.setKasaMatch(on ? KasaMatch.lastSetup : KasaMatch.free),
       )}
     />,
-    <_NetworkInfo key="ag" />,
-    <_SpectatorSetting key="seyirci" settings={settings} />,
+    <NetworkInfoRow key="ag" />,
+    <_SpectatorSetting key="seyirci" settings={settings} on={settings.spectatorPage} />,
     <_Section key="s-sistem" title="Sistem" />,
     <TvValueRow key="surum" label="Sürüm" value={versionText()} />,
     <TvValueRow
@@ -293,14 +306,17 @@ export function SettingsScreen({ settings, link, updater }: SettingsScreenProps)
     <TvValueRow key="platform" label="Platform" value={SystemInfo.systemName} />,
   ];
 
-  return (
+  // Every notification of the three (the link's poll every two seconds, the
+  // write after a step already drawn) rebuilds the rows; only a changed one redraws.
+  const overscan = settings.overscanPercent;
+  return useSameRows(rows, [overscan], () => (
     <TvPage
       title="Ayarlar"
       subtitle="Bu ayarlar yalnızca bu TV için geçerlidir"
       rows={rows}
-      overscan={settings.overscanPercent}
+      overscan={overscan}
     />
-  );
+  ));
 }
 
 // ---------------------------------------------------------------------------

@@ -75,10 +75,10 @@ function useReach(on: boolean): Reach {
   return on ? reach : { text: OFF_HELP };
 }
 
-export function _SpectatorSetting({ settings }: { settings: ZelvoSettings }) {
+/** `on` is the stored setting, handed in so that the page sees when the row changes. */
+export function _SpectatorSetting({ settings, on }: { settings: ZelvoSettings; on: boolean }) {
   const nav = useNavigator();
   const save = useSave();
-  const on = settings.spectatorPage;
   const reach = useReach(on);
   const flip = () => save(settings.setSpectatorPage(!settings.spectatorPage));
   const select = () => {

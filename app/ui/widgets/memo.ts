@@ -1,4 +1,5 @@
-import { Component, type FunctionComponent } from "preact";
+import { Component, type ComponentChild, type FunctionComponent, type VNode } from "preact";
+import { useRef } from "preact/hooks";
 import { sameFacts } from "./use_notifier";
 
 /**
@@ -26,7 +27,7 @@ export function memo<P extends object>(
 type Callback = (...args: never[]) => unknown;
 
 /** Equal when both give the same values and the same callbacks, whatever their identity. */
-function sameShown<P extends object>(a: P, b: P): boolean {
+export function sameShown<P extends object>(a: P, b: P): boolean {
   const ka = Object.keys(a) as (keyof P)[];
   if (ka.length !== Object.keys(b).length) return false;
   return ka.every((k) => {
@@ -70,4 +71,45 @@ export function memoShown<P extends object>(view: FunctionComponent<P>): Functio
     }
   }
   return MemoShown as unknown as FunctionComponent<P>;
+}
+
+const sameRow = (a: ComponentChild, b: ComponentChild): boolean => {
+  if (typeof a !== "object" || a === null || typeof b !== "object" || b === null) {
+    return Object.is(a, b);
+  }
+  if (!("type" in a) || !("type" in b)) return false;
+  return a.type === b.type && a.key === b.key && sameShown(a.props, b.props);
+};
+
+/**
+ * The element that `build` made at the last build whose rows (by key, kind
+ * and shown props, callbacks by whether they are given) and further values
+ * were the same as now. Preact leaves an element it is handed again as it
+ * drew it, without walking into its rows: a notification that changed
+ * nothing a page shows then costs no more than building the rows. Only for a
+ * page whose callbacks read what they need from their stores when called.
+ */
+export function useSameRows(
+  rows: readonly ComponentChild[],
+  values: readonly unknown[],
+  build: () => VNode,
+): VNode {
+  const last = useRef<{
+    rows: readonly ComponentChild[];
+    values: readonly unknown[];
+    page: VNode;
+  }>();
+  const was = last.current;
+  if (
+    was &&
+    was.rows.length === rows.length &&
+    was.values.length === values.length &&
+    was.values.every((v, i) => Object.is(v, values[i])) &&
+    was.rows.every((row, i) => sameRow(row, rows[i]))
+  ) {
+    return was.page;
+  }
+  const page = build();
+  last.current = { rows, values, page };
+  return page;
 }

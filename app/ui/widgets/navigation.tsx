@@ -385,6 +385,17 @@ export function useNavigator(): NavigatorState {
   return nav;
 }
 
+/** Gives a view drawn outside the stack (a page drawn unseen) the stack's navigator. */
+export function NavigatorScope({
+  state,
+  children,
+}: {
+  state: NavigatorState;
+  children: ComponentChild;
+}) {
+  return <NavigatorContext.Provider value={state}>{children}</NavigatorContext.Provider>;
+}
+
 /** The route of the page or dialog this view belongs to. */
 export function useRoute<T = unknown>(): Route<T> {
   const route = useContext(RouteContext);
