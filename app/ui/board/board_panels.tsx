@@ -7,6 +7,7 @@
 import type { Player } from "../../../core/src/three_cushion";
 import type { MatchController } from "../../match_controller";
 import { type Color, Skin, type SkinPalette } from "../../palette";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
 import { ballOf, matchInputs, playerFacts } from "./board_facts";
@@ -53,8 +54,33 @@ interface PanelFacts {
 // The panel's parts redraw apart: an end of inning changes the lit frame of
 // both panels and two figures of one, not the names or the scores.
 
+/**
+ * How long the turn's light is between the panels. The light leaves the old
+ * player's panel in the frame of the key and comes to the new one a moment
+ * later, so no frame draws both panels again: drawn without a GPU, the
+ * machine redraws one rectangle joining everything a frame changed, and the
+ * panels sit at opposite edges. A timer and not a CSS animation: while one
+ * runs, the browser wakes for every frame of it.
+ */
+export const HAND_OVER_MS = 100;
+
 const _PanelLit = memo(function _PanelLit(p: { lit: boolean }) {
-  return <div class="panel-lit" data-lit={p.lit ? "true" : "false"} />;
+  const ref = useRef<HTMLDivElement>(null);
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    // The board's first drawing shows the player at the table at once.
+    const first = !drawn.current;
+    drawn.current = true;
+    if (el === null || first || !p.lit) return;
+    el.dataset.coming = "true";
+    const timer = setTimeout(() => delete el.dataset.coming, HAND_OVER_MS);
+    return () => {
+      clearTimeout(timer);
+      delete el.dataset.coming;
+    };
+  }, [p.lit]);
+  return <div ref={ref} class="panel-lit" data-lit={p.lit ? "true" : "false"} />;
 });
 
 const _PanelName = memo(function _PanelName(p: {
