@@ -4,10 +4,11 @@
  * redraws apart, so an end of inning redraws the lit frames and the figures it
  * changed, not the names and scores.
  */
+
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { Player } from "../../../core/src/three_cushion";
 import type { MatchController } from "../../match_controller";
 import { type Color, Skin, type SkinPalette } from "../../palette";
-import { useLayoutEffect, useRef } from "preact/hooks";
 import { memo } from "../widgets/memo";
 import { useFacts } from "../widgets/use_notifier";
 import { ballOf, matchInputs, playerFacts } from "./board_facts";
@@ -55,14 +56,14 @@ interface PanelFacts {
 // both panels and two figures of one, not the names or the scores.
 
 /**
- * How long the turn's light is between the panels. The light leaves the old
- * player's panel in the frame of the key and comes to the new one a moment
- * later, so no frame draws both panels again: drawn without a GPU, the
- * machine redraws one rectangle joining everything a frame changed, and the
- * panels sit at opposite edges. A timer and not a CSS animation: while one
- * runs, the browser wakes for every frame of it.
+ * How long the turn's light is between the panels: it leaves the old
+ * player's panel with the key and comes to the new one a moment later, in a
+ * frame that draws that panel alone. Drawn without a GPU, a frame costs about
+ * the area of one rectangle joining all it changed, and the panels sit at
+ * opposite edges. A timer and not a CSS animation: the browser wakes for
+ * every frame an animation runs, whether it changes anything or not.
  */
-export const HAND_OVER_MS = 100;
+const HAND_OVER_MS = 100;
 
 const _PanelLit = memo(function _PanelLit(p: { lit: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
