@@ -158,7 +158,8 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     // Palette "Gece": the white ball's player is the first, the yellow ball's the second.
     const white = "rgb(255, 255, 255)";
     const yellow = "rgb(245, 197, 24)";
-    // The second player is at the table since the end of inning before.
+    // The second player is at the table since the end of inning before; the light has come to him.
+    await z.page.clock.runFor(250);
     await expect.poll(() => lit(1)).toEqual({ opacity: "1", border: yellow });
     await expect.poll(() => lit(0)).toEqual({ opacity: "0", border: white });
     await z.press("Enter");
