@@ -43,6 +43,8 @@ const outDir = join(here, "..", ".tmp", "bench-board");
 const ORIGIN = "http://zelvo.bench";
 // BOARD_RUNS=1 BOARD_TRACE=file: one quick run whose trace is kept for DevTools.
 const RUNS = Number(process.env.BOARD_RUNS ?? 5);
+// BOARD_PART=browser: only the whole browser's CPU, without the slowed and traced part.
+const BROWSER_ONLY = process.env.BOARD_PART === "browser";
 const THROTTLE = 4;
 const KEY_GAP_MS = 400;
 const LATE_EVENTS = 500;
@@ -194,6 +196,15 @@ async function cpuFigures(
 
 async function oneRun(browser: Browser, path: string): Promise<RunFigures> {
   const page = await openPage(browser, path);
+  if (BROWSER_ONLY) {
+    await pressAll(page, ["point", "endInning", "undo", "point", "endInning"]);
+    await page.evaluate(`window.bench.restart()`);
+    await pause(1000);
+    const whole = await cpuFigures(page, keyMix());
+    await page.close();
+    const none = { cost: {}, latency: [], changingTicks: [], quietTicks: [], topBar: [] };
+    return { ...whole, ...none, throttle: THROTTLE };
+  }
   const cdp = await page.context().newCDPSession(page);
   const plain = await calibrate(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
@@ -428,21 +439,7 @@ export default async function boardBench(): Promise<void> {
   console.log(
     "floor: the same figure (median / p95) of a page whose keys and ticks change one figure each and do nothing else",
   );
-  console.log(
-    `main-thread cost of a key at ${THROTTLE}×, from its task to the frame that shows it (early, after ${LATE_EVENTS} and after ${LONG_EVENTS} events):`,
-  );
-  for (const name of Object.keys(runs[0].cost)) {
-    console.log(report(`  ${name}`, (r) => r.cost[name], runs, floors, "—", "—"));
-  }
-  const lines: [string, Pick, string, string][] = [
-    ["key-down to presented", (r) => r.latency, "—", "≤ 33"],
-    ["tick, screen changes", (r) => r.changingTicks, "≤ 2", "—"],
-    ["tick, nothing changes", (r) => r.quietTicks, "≤ 0.2", "—"],
-    ["top bar's 1 s refresh", (r) => r.topBar, "—", "—"],
-  ];
-  for (const [name, pick, goalMedian, goalP95] of lines) {
-    console.log(report(name, pick, runs, floors, goalMedian, goalP95));
-  }
+  if (!BROWSER_ONLY) mainThreadFigures(runs, floors);
   console.log("whole browser (every process and thread), full speed, CPU ms:");
   for (const kind of KINDS) {
     console.log(report(`  ${kind}, 0.4 s`, (r) => r.cpu[kind], runs, floors, "—", "—"));
@@ -472,6 +469,28 @@ export default async function boardBench(): Promise<void> {
       ),
     );
   }
+  if (!BROWSER_ONLY) mainThreadGoals(runs, floors);
+}
+
+function mainThreadFigures(runs: readonly RunFigures[], floors: readonly RunFigures[]): void {
+  console.log(
+    `main-thread cost of a key at ${THROTTLE}×, from its task to the frame that shows it (early, after ${LATE_EVENTS} and after ${LONG_EVENTS} events):`,
+  );
+  for (const name of Object.keys(runs[0].cost)) {
+    console.log(report(`  ${name}`, (r) => r.cost[name], runs, floors, "—", "—"));
+  }
+  const lines: [string, Pick, string, string][] = [
+    ["key-down to presented", (r) => r.latency, "—", "≤ 33"],
+    ["tick, screen changes", (r) => r.changingTicks, "≤ 2", "—"],
+    ["tick, nothing changes", (r) => r.quietTicks, "≤ 0.2", "—"],
+    ["top bar's 1 s refresh", (r) => r.topBar, "—", "—"],
+  ];
+  for (const [name, pick, goalMedian, goalP95] of lines) {
+    console.log(report(name, pick, runs, floors, goalMedian, goalP95));
+  }
+}
+
+function mainThreadGoals(runs: readonly RunFigures[], floors: readonly RunFigures[]): void {
   for (const name of Object.keys(runs[0].cost)) {
     console.log(overFloor(`  ${name} main thread / floor`, (r) => r.cost[name], 1.5, runs, floors));
   }

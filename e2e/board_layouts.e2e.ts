@@ -73,6 +73,8 @@ describe("the board of a tournament: overlays, layouts, keys", () => {
     expect(await z.text('[data-testid="camera-view"]')).toMatch(
       /Kamera ayarlanmadı\s+Menü → Ayarlar → Kamera/,
     );
+    // The turn's light comes to the player at the table a moment after the end of inning.
+    await z.page.clock.runFor(250);
     await shot("board-camera");
 
     await z.page.keyboard.press("c");

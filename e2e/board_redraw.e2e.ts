@@ -158,13 +158,24 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     // Palette "Gece": the white ball's player is the first, the yellow ball's the second.
     const white = "rgb(255, 255, 255)";
     const yellow = "rgb(245, 197, 24)";
-    // The second player is at the table since the end of inning before.
+    // The second player is at the table since the end of inning before; the light has come to him.
+    await z.page.clock.runFor(250);
     await expect.poll(() => lit(1)).toEqual({ opacity: "1", border: yellow });
     await expect.poll(() => lit(0)).toEqual({ opacity: "0", border: white });
     await z.press("Enter");
-    await expect.poll(() => lit(0)).toEqual({ opacity: "1", border: white });
+    // The light leaves the second player's panel with the key and comes to the first a moment later.
     await expect.poll(() => lit(1)).toEqual({ opacity: "0", border: yellow });
     expect(await z.page.getByTestId("panel-0").getAttribute("data-at-table")).toBe("true");
+    expect(await lit(0)).toEqual({ opacity: "0", border: white });
+    await z.page.clock.runFor(250);
+    expect(await lit(0)).toEqual({ opacity: "1", border: white });
+    expect(await lit(1)).toEqual({ opacity: "0", border: yellow });
+    // An undo at once takes the turn back before the light has come; it is never lost.
+    await z.press("Enter");
+    await z.press("ArrowLeft");
+    await z.page.clock.runFor(250);
+    expect(await lit(0)).toEqual({ opacity: "1", border: white });
+    expect(await lit(1)).toEqual({ opacity: "0", border: yellow });
   });
 
   test("past the twentieth inning the strip shows the latest twenty and moves on by one cell", async () => {

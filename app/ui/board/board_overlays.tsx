@@ -117,7 +117,8 @@ export function _AlertBanner({
       style={{
         background: cssColor(Skin.panel),
         borderColor: cssColor(color),
-        boxShadow: `0 0 40px ${cssColor(color, 0.5)}`,
+        // A small glow: its box is what the alert's coming and going draw again.
+        boxShadow: `0 0 12px ${cssColor(color, 0.5)}`,
       }}
     >
       <Fit class="alert-title" style={{ color: cssColor(color) }}>

@@ -4,6 +4,8 @@
  * redraws apart, so an end of inning redraws the lit frames and the figures it
  * changed, not the names and scores.
  */
+
+import { useLayoutEffect, useRef } from "preact/hooks";
 import type { Player } from "../../../core/src/three_cushion";
 import type { MatchController } from "../../match_controller";
 import { type Color, Skin, type SkinPalette } from "../../palette";
@@ -53,8 +55,33 @@ interface PanelFacts {
 // The panel's parts redraw apart: an end of inning changes the lit frame of
 // both panels and two figures of one, not the names or the scores.
 
+/**
+ * How long the turn's light is between the panels: it leaves the old
+ * player's panel with the key and comes to the new one a moment later, in a
+ * frame that draws that panel alone. Drawn without a GPU, a frame costs about
+ * the area of one rectangle joining all it changed, and the panels sit at
+ * opposite edges. A timer and not a CSS animation: the browser wakes for
+ * every frame an animation runs, whether it changes anything or not.
+ */
+const HAND_OVER_MS = 100;
+
 const _PanelLit = memo(function _PanelLit(p: { lit: boolean }) {
-  return <div class="panel-lit" data-lit={p.lit ? "true" : "false"} />;
+  const ref = useRef<HTMLDivElement>(null);
+  const drawn = useRef(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    // The board's first drawing shows the player at the table at once.
+    const first = !drawn.current;
+    drawn.current = true;
+    if (el === null || first || !p.lit) return;
+    el.dataset.coming = "true";
+    const timer = setTimeout(() => delete el.dataset.coming, HAND_OVER_MS);
+    return () => {
+      clearTimeout(timer);
+      delete el.dataset.coming;
+    };
+  }, [p.lit]);
+  return <div ref={ref} class="panel-lit" data-lit={p.lit ? "true" : "false"} />;
 });
 
 const _PanelName = memo(function _PanelName(p: {
