@@ -138,9 +138,14 @@ async function pressAll(page: Page, keys: readonly Kind[]): Promise<void> {
   }
 }
 
-/** Makes the long match of `events` events without the screen's keys. */
+/**
+ * Makes a long match of `events` events without the screen's keys: a new
+ * match, so that its players still have the time-outs the mix asks for (a
+ * time-out with none left is a key that changes nothing).
+ */
 async function playTo(page: Page, events: number): Promise<void> {
   await page.evaluate(`(() => {
+    window.bench.restart();
     const c = window.bench.controller;
     for (let i = 0; c.match.events.length < ${events}; i++) {
       if (i % 5 < 2) c.point(); else c.endInning();
@@ -218,7 +223,7 @@ async function oneRun(browser: Browser, path: string): Promise<RunFigures> {
   const mix = keyMix();
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await pressAll(page, mix);
-  // A long match, played without the screen's keys: events alone, then the screen catches up.
+  // Long matches, played without the screen's keys: events alone, then the screen catches up.
   await playTo(page, LATE_EVENTS);
   await pressAll(page, mix);
   await playTo(page, LONG_EVENTS);
