@@ -77,9 +77,8 @@ function trackLeft(inning: number): string {
 /**
  * The innings shown, in the order of the track's children: each child keeps
  * the place of its column modulo 20, so moving on by a column gives the child
- * that left the new inning and no child is added, removed or moved. A change
- * to the list of children would have the style of the whole track worked out
- * again, through the board's rules for neighbouring boxes.
+ * that left the new inning and no child is added, removed or moved: a new
+ * or moved child would be styled and laid out with its neighbours.
  */
 function inningsBySlot(first: number): number[] {
   return Array.from(
