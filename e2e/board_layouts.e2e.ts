@@ -109,12 +109,17 @@ describe("the board of a tournament: overlays, layouts, keys", () => {
       /Kamera ayarlanmadı\s+Menü → Ayarlar → Kamera/,
     );
     await shot("board-camera");
-    const rows = { "board-column": [18], "top-bar": [18], "innings-row-1": [6] };
+    // This match has no shot clock: the centre holds the run box alone.
+    const rows = {
+      "board-column": [18],
+      "top-bar": [18],
+      "innings-row-1": [6],
+      "center-info": [],
+    };
     expect(await spacing()).toEqual({
       ...rows,
       "board-main": [20],
       "board-center": [20],
-      "center-info": [20],
     });
 
     await z.page.keyboard.press("c");
@@ -136,7 +141,6 @@ describe("the board of a tournament: overlays, layouts, keys", () => {
       ...rows,
       "board-main": [20],
       "board-center": [],
-      "center-info": [20],
     });
 
     await z.page.keyboard.press("c");
