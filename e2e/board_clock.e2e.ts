@@ -137,4 +137,22 @@ describe("a shot clock of 40 s", () => {
     await z.page.clock.runFor(5_000);
     expect(await seconds()).toBe("38");
   });
+
+  test("the hint bar offers a time-out to whoever at the table still has one", async () => {
+    const hints = () => z.text('[data-testid="hints"]');
+    // The first player has used his; the second has his own.
+    for (const [atTable, offered] of [
+      [1, true],
+      [0, false],
+      [1, true],
+      [0, false],
+    ] as const) {
+      await z.press("Enter");
+      expect(await z.page.getByTestId(`panel-${atTable}`).getAttribute("data-at-table")).toBe(
+        "true",
+      );
+      if (offered) expect(await hints()).toMatch(/El bitti.*Time out.*Saat/s);
+      else expect(await hints()).not.toContain("Time out");
+    }
+  });
 });

@@ -11,6 +11,41 @@ describe("the board of a tournament: overlays, layouts, keys", () => {
     await settle(z);
     await z.screenshot(name);
   };
+  /**
+   * The spaces between neighbouring boxes of each row and column of the
+   * board, in units of the design canvas, each container's spaces once.
+   */
+  const spacing = () =>
+    board().evaluate((el) => {
+      const scale = el.getBoundingClientRect().width / 1920;
+      const spaces: Record<string, number[]> = {};
+      for (const name of [
+        "board-column",
+        "board-main",
+        "board-center",
+        "center-info",
+        "top-bar",
+        "innings-row-1",
+        "score-strip",
+      ]) {
+        const box = el.querySelector(`.${name}`);
+        if (!box) continue;
+        const across = getComputedStyle(box).flexDirection === "row";
+        const shown = [...box.children]
+          .map((c) => c.getBoundingClientRect())
+          .filter((r) => r.width > 0 && r.height > 0);
+        const gaps = shown
+          .slice(1)
+          .map(
+            (r, i) =>
+              Math.round(
+                ((across ? r.left - shown[i].right : r.top - shown[i].bottom) / scale) * 10,
+              ) / 10,
+          );
+        spaces[name] = [...new Set(gaps)];
+      }
+      return spaces;
+    });
 
   beforeAll(async () => {
     z = await startZelvo();
@@ -76,9 +111,22 @@ describe("the board of a tournament: overlays, layouts, keys", () => {
     // The turn's light comes to the player at the table a moment after the end of inning.
     await z.page.clock.runFor(250);
     await shot("board-camera");
+    // This match has no shot clock: the centre holds the run box alone.
+    const rows = {
+      "board-column": [18],
+      "top-bar": [18],
+      "innings-row-1": [6],
+      "center-info": [],
+    };
+    expect(await spacing()).toEqual({
+      ...rows,
+      "board-main": [20],
+      "board-center": [20],
+    });
 
     await z.page.keyboard.press("c");
     expect(await layout()).toBe("fullCamera");
+    expect(await spacing()).toEqual({ "score-strip": [16] });
     expect(await z.page.getByTestId("match-facts").count()).toBe(0);
     expect(await z.text('[data-testid="strip-run"]')).toBe("1");
     expect(await z.text('[data-testid="strip-0"]')).toMatch(
@@ -90,6 +138,12 @@ describe("the board of a tournament: overlays, layouts, keys", () => {
     expect(await layout()).toBe("scoresOnly");
     expect(await z.page.getByTestId("camera-view").count()).toBe(0);
     await shot("board-scores-only");
+    // The centre column holds one box of boxes: it has no space of its own.
+    expect(await spacing()).toEqual({
+      ...rows,
+      "board-main": [20],
+      "board-center": [],
+    });
 
     await z.page.keyboard.press("c");
     expect(await layout()).toBe("camera");

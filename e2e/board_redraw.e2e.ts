@@ -67,6 +67,33 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
   });
   afterAll(() => z?.stop());
 
+  /** The innings shown in the strip's window, left to right, and how they line up. */
+  const strip = () =>
+    z.page.getByTestId("innings").evaluate((el) => {
+      const window = el.querySelector(".innings-row-1 .innings-window")!.getBoundingClientRect();
+      const shown = (row: number) =>
+        [...el.querySelectorAll(`.innings-row-${row} .innings-track > *`)]
+          .map((c) => ({ box: c.getBoundingClientRect(), c }))
+          .filter(({ box }) => box.right > window.left + 1 && box.left < window.right - 1)
+          .sort((a, b) => a.box.left - b.box.left);
+      const cells = (row: number) =>
+        shown(row).map(({ c }) =>
+          c.hasAttribute("data-live") ? `*${c.textContent}` : (c.textContent ?? ""),
+        );
+      const head = shown(0);
+      const one = shown(1);
+      return {
+        header: head.map(({ c }) => c.textContent),
+        first: cells(1),
+        second: cells(2),
+        // Every number stands over its cells, and the window is filled edge to edge.
+        aligned:
+          one.length === head.length &&
+          head.every(({ box }, i) => Math.abs(box.left - one[i].box.left) < 0.5),
+        edges: [one[0].box.left - window.left, window.right - one[one.length - 1].box.right],
+      };
+    });
+
   test("the board has the alerts' heavy weight before the first alert shows", async () => {
     // A face arriving with the first time-out would lay out every text of the board again.
     await expect
@@ -189,31 +216,6 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
       }
     }
     // 25 completed innings against the second player at the table in his 25th.
-    const strip = () =>
-      z.page.getByTestId("innings").evaluate((el) => {
-        const window = el.querySelector(".innings-row-1 .innings-window")!.getBoundingClientRect();
-        const shown = (row: number) =>
-          [...el.querySelectorAll(`.innings-row-${row} .innings-track > *`)]
-            .map((c) => ({ box: c.getBoundingClientRect(), c }))
-            .filter(({ box }) => box.right > window.left + 1 && box.left < window.right - 1)
-            .sort((a, b) => a.box.left - b.box.left);
-        const cells = (row: number) =>
-          shown(row).map(({ c }) =>
-            c.hasAttribute("data-live") ? `*${c.textContent}` : (c.textContent ?? ""),
-          );
-        const head = shown(0);
-        const one = shown(1);
-        return {
-          header: head.map(({ c }) => c.textContent),
-          first: cells(1),
-          second: cells(2),
-          // Every number stands over its cells, and the window is filled edge to edge.
-          aligned:
-            one.length === head.length &&
-            head.every(({ box }, i) => Math.abs(box.left - one[i].box.left) < 0.5),
-          edges: [one[0].box.left - window.left, window.right - one[one.length - 1].box.right],
-        };
-      });
     const innings = Array.from({ length: 20 }, (_, i) => i + 6);
     const before = await strip();
     expect(before.header).toEqual(innings.map(String));
@@ -235,5 +237,45 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect(after.first).toEqual([...innings.slice(1).map((k) => String(k % 3)), "*0"]);
     expect(after.second).toEqual([...innings.slice(1, -1).map(() => "1"), "0", ""]);
     expect(after.aligned).toBe(true);
+  });
+
+  test("where the innings pass from one round of twenty to the next, the columns stay in order", async () => {
+    // The first player is at the table in his 26th inning; his run of inning k is k mod 3.
+    for (let k = 26; k <= 40; k++) {
+      await points(z, k % 3);
+      await z.press("Enter");
+      if (k < 40) {
+        await points(z, 1);
+        await z.press("Enter");
+      }
+    }
+    const runs = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => String((from + i) % 3));
+    // The second player's runs: 1 in every inning but the 25th and the 40th.
+    const seconds = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) =>
+        from + i === 25 || from + i === 40 ? "0" : "1",
+      );
+    const numbers = (from: number) => Array.from({ length: 20 }, (_, i) => String(from + i));
+    // Innings 21 to 40, one round: the second player at the table in his 40th.
+    const round = await strip();
+    expect(round.header).toEqual(numbers(21));
+    expect(round.first).toEqual(runs(21, 40));
+    expect(round.second).toEqual([...seconds(21, 39), "*0"]);
+    expect(round.aligned).toBe(true);
+    for (const gap of round.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
+
+    // Inning 41 opens the next round, in the last column.
+    await z.press("Enter");
+    const next = await strip();
+    expect(next.header).toEqual(numbers(22));
+    expect(next.first).toEqual([...runs(22, 40), "*0"]);
+    expect(next.second).toEqual([...seconds(22, 40), ""]);
+    expect(next.aligned).toBe(true);
+    for (const gap of next.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
+
+    // Taken back, the window returns to the round before.
+    await z.press("ArrowLeft");
+    expect(await strip()).toEqual(round);
   });
 });

@@ -45,6 +45,36 @@ function loadBoardFonts(): void {
   document.fonts.load('900 100px Inter, "Noto Sans"', "TIME OUT MAÇ BİTTİ ĞÜŞÖÇ").catch(() => {});
 }
 
+/**
+ * The hint bar under the strip. It follows the controller by itself: late in
+ * a match, when one player has no time-out left, its time-out entry comes and
+ * goes with every end of inning, and that redraws the hint bar, not the board.
+ */
+function _BoardHints({
+  controller,
+  bindings,
+}: {
+  controller: MatchController;
+  bindings: BoardSettings["remote"];
+}) {
+  const { rules } = controller;
+  const { ended, timeout, phase } = useFacts(controller, () => ({
+    ended: controller.state.ended,
+    timeout: controller.state.canExtend && controller.rules.shotClockSeconds >= 1,
+    phase: controller.phase,
+  }));
+  return (
+    <_HintBar
+      bindings={bindings}
+      finished={ended}
+      timeout={timeout}
+      clock={rules.shotClockSeconds > 0}
+      phase={phase}
+      autoClock={rules.autoClock}
+    />
+  );
+}
+
 export function _Board({
   controller,
   settings,
@@ -56,13 +86,11 @@ export function _Board({
   cameraInMiddle: boolean;
   fullCamera: boolean;
 }) {
-  const { rules } = controller;
-  const { left, alert, phase, ended, timeout } = useFacts(controller, () => ({
+  const { left, alert, phase, ended } = useFacts(controller, () => ({
     left: controller.leftPlayer,
     alert: controller.alert,
     phase: controller.phase,
     ended: controller.state.ended,
-    timeout: controller.state.canExtend && controller.rules.shotClockSeconds >= 1,
   }));
   useEffect(loadBoardFonts, []);
   const bindings = settings.remote;
@@ -102,14 +130,7 @@ export function _Board({
             <_PlayerPanel controller={controller} player={right} wide={!cameraInMiddle} />
           </div>
           <_InningsStrip controller={controller} />
-          <_HintBar
-            bindings={bindings}
-            finished={ended}
-            timeout={timeout}
-            clock={rules.shotClockSeconds > 0}
-            phase={phase}
-            autoClock={rules.autoClock}
-          />
+          <_BoardHints controller={controller} bindings={bindings} />
           {!cameraInMiddle && cameraSlot && <div class="camera-parked" ref={cameraSlot} />}
         </div>
       )}

@@ -1,9 +1,9 @@
 /**
  * The innings strip: both players' last innings, a cell redrawn alone when it
- * changes. Each row's cells sit on a track at the place of their inning, and
- * the track is moved to show the window: once the window moves on, an end of
- * inning hands the cell that left to the new inning, and every other cell
- * stays as it was drawn.
+ * changes. Each row's cells sit on a track of 20 columns at the place of
+ * their inning in its round of 20, and the track is moved to show the window:
+ * once the window moves on, an end of inning hands the cell that left to the
+ * new inning, and every other cell stays as it was drawn.
  */
 import type { ComponentChildren } from "preact";
 import { opponentOf, type Player } from "../../../core/src/three_cushion";
@@ -39,6 +39,8 @@ interface InningsRowProps extends InningsRow {
 
 interface InningsCellProps {
   readonly inning: number;
+  /** The cell lies a track further on: see `wrapsOver`. */
+  readonly wrapped: boolean;
   readonly cell: InningsCell;
   readonly color: Color;
   readonly palette: SkinPalette;
@@ -46,12 +48,13 @@ interface InningsCellProps {
 
 /** A cell redraws alone: an end of inning changes two cells of the strip, not its rows. */
 const _InningsCell = memo(
-  function _InningsCell({ inning, cell }: InningsCellProps) {
+  function _InningsCell({ inning, wrapped, cell }: InningsCellProps) {
     return (
       <div
         class="innings-cell"
         data-inning={inning}
-        style={{ left: trackLeft(inning) }}
+        data-wrapped={wrapped ? "true" : undefined}
+        style={{ left: columnLeft(inning) }}
         data-live={cell.kind === "live" ? "true" : undefined}
         data-zero={cell.kind === "done" && cell.run === 0 ? "true" : undefined}
       >
@@ -61,6 +64,7 @@ const _InningsCell = memo(
   },
   (a, b) =>
     a.inning === b.inning &&
+    a.wrapped === b.wrapped &&
     a.palette === b.palette &&
     a.color === b.color &&
     sameCell(a.cell, b.cell),
@@ -70,16 +74,29 @@ const _InningsCell = memo(
 // for the cells, so that the last cell ends flush with the strip.
 const COLUMN_SHARE = 100 / INNINGS_SHOWN;
 
-function trackLeft(inning: number): string {
-  return `${(inning - 1) * COLUMN_SHARE}%`;
+/**
+ * The track holds one round of 20 columns, and inning k keeps column
+ * (k − 1) mod 20 of it for good: a cell moved on the track would have every
+ * cell of the track laid out again. The innings of the next round that the
+ * window already shows are drawn a track further on (`wrapsOver`), by a
+ * transform, which needs no layout.
+ */
+function columnLeft(inning: number): string {
+  return `${((inning - 1) % INNINGS_SHOWN) * COLUMN_SHARE}%`;
+}
+
+const roundOf = (inning: number) => Math.floor((inning - 1) / INNINGS_SHOWN);
+
+/** Inning `inning` belongs to a later round than the first inning shown. */
+function wrapsOver(inning: number, first: number): boolean {
+  return roundOf(inning) > roundOf(first);
 }
 
 /**
  * The innings shown, in the order of the track's children: each child keeps
  * the place of its column modulo 20, so moving on by a column gives the child
- * that left the new inning and no child is added, removed or moved. A change
- * to the list of children would have the style of the whole track worked out
- * again, through the board's rules for neighbouring boxes.
+ * that left the new inning and no child is added, removed or moved: a new
+ * or moved child would be styled and laid out with its neighbours.
  */
 function inningsBySlot(first: number): number[] {
   return Array.from(
@@ -94,7 +111,7 @@ function _InningsTrack({ first, children }: { first: number; children: Component
     <div class="innings-window">
       <div
         class="innings-track"
-        style={{ transform: `translateX(${-(first - 1) * COLUMN_SHARE}%)` }}
+        style={{ transform: `translateX(${-((first - 1) % INNINGS_SHOWN) * COLUMN_SHARE}%)` }}
       >
         {children}
       </div>
@@ -132,6 +149,7 @@ const _InningsRow = memo(function _InningsRow({
           <_InningsCell
             key={slot}
             inning={inning}
+            wrapped={wrapsOver(inning, first)}
             cell={cells[inning - first]}
             color={color}
             palette={palette}
@@ -153,7 +171,12 @@ const _InningsHeader = memo(function _InningsHeader({
       <div class="innings-head name">ISTAKA</div>
       <_InningsTrack first={first}>
         {inningsBySlot(first).map((inning, slot) => (
-          <div key={slot} class="innings-head" style={{ left: trackLeft(inning) }}>
+          <div
+            key={slot}
+            class="innings-head"
+            data-wrapped={wrapsOver(inning, first) ? "true" : undefined}
+            style={{ left: columnLeft(inning) }}
+          >
             {String(inning)}
           </div>
         ))}
