@@ -138,6 +138,12 @@ async function pressAll(page: Page, keys: readonly Kind[]): Promise<void> {
   }
 }
 
+/** The first presses compile the page's code; a match on a TV has done so long before. */
+async function compileKeys(page: Page): Promise<void> {
+  await pressAll(page, ["point", "endInning", "undo", "point", "endInning"]);
+  await page.evaluate(`window.bench.restart()`);
+}
+
 /**
  * Makes a long match of `events` events without the screen's keys: a new
  * match, so that its players still have the time-outs the mix asks for (a
@@ -202,8 +208,7 @@ async function cpuFigures(
 async function oneRun(browser: Browser, path: string): Promise<RunFigures> {
   const page = await openPage(browser, path);
   if (BROWSER_ONLY) {
-    await pressAll(page, ["point", "endInning", "undo", "point", "endInning"]);
-    await page.evaluate(`window.bench.restart()`);
+    await compileKeys(page);
     await pause(1000);
     const whole = await cpuFigures(page, keyMix());
     await page.close();
@@ -215,9 +220,7 @@ async function oneRun(browser: Browser, path: string): Promise<RunFigures> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   const slowed = await calibrate(page);
 
-  // The first presses compile the page's code; a match on a TV has done so long before.
-  await pressAll(page, ["point", "endInning", "undo", "point", "endInning"]);
-  await page.evaluate(`window.bench.restart()`);
+  await compileKeys(page);
   await pause(KEY_GAP_MS);
 
   const mix = keyMix();
