@@ -94,6 +94,12 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
       };
     });
 
+  /** Every number over its cells, and the window filled edge to edge. */
+  const linedUp = (shown: Awaited<ReturnType<typeof strip>>) => {
+    expect(shown.aligned).toBe(true);
+    for (const gap of shown.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
+  };
+
   test("the board has the alerts' heavy weight before the first alert shows", async () => {
     // A face arriving with the first time-out would lay out every text of the board again.
     await expect
@@ -221,8 +227,7 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect(before.header).toEqual(innings.map(String));
     expect(before.first).toEqual(innings.map((k) => String(k % 3)));
     expect(before.second).toEqual([...innings.slice(0, -1).map(() => "1"), "*0"]);
-    expect(before.aligned).toBe(true);
-    for (const gap of before.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
+    linedUp(before);
 
     // Inning 26: the second player's live cell becomes a run, the window moves on by one,
     // the cells of inning 6 now show inning 26, and no other cell is touched.
@@ -262,8 +267,7 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect(round.header).toEqual(numbers(21));
     expect(round.first).toEqual(runs(21, 40));
     expect(round.second).toEqual([...seconds(21, 39), "*0"]);
-    expect(round.aligned).toBe(true);
-    for (const gap of round.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
+    linedUp(round);
 
     // Inning 41 opens the next round, in the last column.
     await z.press("Enter");
@@ -271,8 +275,7 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect(next.header).toEqual(numbers(22));
     expect(next.first).toEqual([...runs(22, 40), "*0"]);
     expect(next.second).toEqual([...seconds(22, 40), ""]);
-    expect(next.aligned).toBe(true);
-    for (const gap of next.edges) expect(Math.abs(gap)).toBeLessThan(0.5);
+    linedUp(next);
 
     // Taken back, the window returns to the round before.
     await z.press("ArrowLeft");
