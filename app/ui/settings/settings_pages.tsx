@@ -13,6 +13,7 @@ import {
   remoteActions,
 } from "../../remote";
 import { LockBackground, lockBackgroundLabel, type ZelvoSettings } from "../../settings";
+import { afterFrame } from "../widgets/later";
 import {
   consume,
   isKeyDown,
@@ -192,8 +193,9 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
         if (next === undefined) return nav.toast(COLOR_REFUSED);
         if (next.skipped > 0) nav.toast(COLORS_SKIPPED);
         saveColor(settings.setColor(key, next.color));
-        // Worked out while the colour is being written, not after, when the page waits on it.
-        buildZelvoTheme(settings.nextPalette);
+        // Worked out while the colour is being written, not after, when the page
+        // waits on it; and once the row's frame is drawn, which does not.
+        afterFrame(() => buildZelvoTheme(settings.nextPalette));
       };
       return (
         <TvValueRow

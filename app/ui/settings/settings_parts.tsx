@@ -102,17 +102,13 @@ export async function saving(nav: NavigatorState, write: Promise<void>): Promise
 /**
  * The write of a page's row: the page redraws at once from the store, whose
  * value changed with the setter's call, instead of after the durable write
- * that the store's notification waits for; a failed write says so, and the
- * page redraws again from what the store then holds.
+ * that the store's notification waits for; a failed write says so.
  */
 export function useSave(): (write: Promise<void>) => void {
   const nav = useNavigator();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   return (write) => {
     redraw(undefined as never);
-    write.catch(() => {
-      nav.toast("Ayar kaydedilemedi");
-      redraw(undefined as never);
-    });
+    void saving(nav, write);
   };
 }

@@ -7,7 +7,7 @@
  * the network nothing, and its subscriptions end with it.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
-import { whenIdle } from "../widgets/idle";
+import { whenIdle } from "../widgets/later";
 import { NavigatorScope, type NavigatorState } from "../widgets/navigation";
 import { AllRowsAtOnce } from "../widgets/tv_widgets";
 import { SettingsScreen, type SettingsScreenProps } from "./settings_screen";

@@ -7,7 +7,7 @@
 import { type ComponentChild, createContext } from "preact";
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../board/board_format";
-import { whenIdle } from "./idle";
+import { whenIdle } from "./later";
 import { memoShown } from "./memo";
 import {
   arrowOf,
