@@ -2,9 +2,9 @@
  * The settings page drawn once, unseen, in the first idle moment after
  * start-up, and dropped again before the frame. A slow TV box would otherwise
  * compile the page's code and shape its texts while the staff wait on the
- * key that opens it; all its rows are drawn, also those that an opened page
- * draws only after its first frame. The page's effects never run, so it asks the host and
- * the network nothing, and its subscriptions end with it.
+ * key that opens it. All its rows are drawn, also those that an opened page
+ * draws only after its first frame. The page's effects never run, so it asks
+ * the host and the network nothing, and its subscriptions end with it.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { whenIdle } from "../widgets/later";

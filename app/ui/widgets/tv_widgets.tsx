@@ -232,7 +232,7 @@ const FIRST_ROWS = 10;
 const autofocused = (row: ComponentChild) =>
   typeof row === "object" && row !== null && "props" in row && row.props.autofocus === true;
 
-/** Drawn out of sight after the first frame; before then if the page never idles. */
+/** The rows out of sight are drawn by then, even on a page that never idles. */
 const LATER_ROWS_TIMEOUT_MS = 100;
 
 /**
