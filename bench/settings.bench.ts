@@ -8,12 +8,14 @@
  * - step: Left/Right on the camera delay row to the painted new value;
  * - colour: Left/Right on the theme page's background colour to the first
  *   painted frame of the whole page's change to the new colour (its fade
- *   starts there).
+ *   starts there), which waits on the colour's durable write; and, from the
+ *   same presses, to the painted new colour of the row's own swatch, which
+ *   shows the colour asked for at once.
  *
  * A key's time runs from the key event to the frame after the change: the
  * change is seen by a mutation observer, and the frame is the one after the
  * next animation frame (a message posted from it arrives once it is painted).
- * Goals: open ≤ 100 ms; step and colour p95 ≤ 33 ms.
+ * Goals: open ≤ 100 ms; step and both colour figures p95 ≤ 33 ms.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
@@ -35,19 +37,20 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Arms a measurement in the page: from the next key-down to the painted frame
- * after `changed` (a function body over the page's document) first holds.
+ * after each of `changed` (function bodies over the page's document) first
+ * holds, each timed on its own.
  */
-async function arm(page: Page, changed: string): Promise<void> {
+async function arm(page: Page, ...changed: string[]): Promise<void> {
   // Given as text: the page runs it as written, without the helpers a bundler adds.
   await page.evaluate(`(() => {
-    const test = () => { ${changed} };
-    window.measured = new Promise((resolve) => {
-      let t0 = 0;
-      const onKey = (e) => {
-        t0 = e.timeStamp;
-        document.removeEventListener("keydown", onKey, true);
-      };
-      document.addEventListener("keydown", onKey, true);
+    let t0 = 0;
+    const onKey = (e) => {
+      t0 = e.timeStamp;
+      document.removeEventListener("keydown", onKey, true);
+    };
+    document.addEventListener("keydown", onKey, true);
+    const tests = [${changed.map((c) => `() => { ${c} }`).join(", ")}];
+    window.measured = Promise.all(tests.map((test) => new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (t0 === 0 || !test()) return;
         observer.disconnect();
@@ -60,16 +63,21 @@ async function arm(page: Page, changed: string): Promise<void> {
       observer.observe(document.documentElement, {
         subtree: true, childList: true, characterData: true, attributes: true,
       });
-    });
+    })));
   })()`);
 }
 
-async function measured(page: Page): Promise<number> {
+/** The times of the armed measurement, one for each change, in the order given. */
+async function measuredAll(page: Page): Promise<number[]> {
   const t = (await page.evaluate(
-    `Promise.race([window.measured, new Promise((r) => setTimeout(() => r(-1), 5000))])`,
-  )) as number;
-  if (t < 0) throw new Error("the change was never painted");
+    `Promise.race([window.measured, new Promise((r) => setTimeout(() => r(null), 5000))])`,
+  )) as number[] | null;
+  if (t === null) throw new Error("the change was never painted");
   return t;
+}
+
+async function measured(page: Page): Promise<number> {
+  return (await measuredAll(page))[0];
 }
 
 const KEYS = {
@@ -101,6 +109,7 @@ const focusedValue = () =>
   `return (document.activeElement?.querySelector(".tv-value")?.textContent ?? "")`;
 // The page's colours follow these properties; its 200 ms fade starts in the frame measured.
 const pageColour = `return document.documentElement.style.getPropertyValue("--bg")`;
+const rowColour = `return (document.activeElement?.querySelector(".tv-swatch")?.style.background ?? "")`;
 
 async function focusLabel(page: Page, label: string): Promise<void> {
   for (let i = 0; i < 40; i++) {
@@ -112,14 +121,22 @@ async function focusLabel(page: Page, label: string): Promise<void> {
   throw new Error(`no row ${label}`);
 }
 
-/** Presses Left and Right by turns on the focused row, timing each to its painted change. */
-async function stepTimes(page: Page, read: string): Promise<number[]> {
-  const times: number[] = [];
+/**
+ * Presses Left and Right by turns on the focused row, timing each to the
+ * painted change of each of `reads`: one list of times per read.
+ */
+async function stepTimes(page: Page, ...reads: string[]): Promise<number[][]> {
+  const times: number[][] = reads.map(() => []);
   for (let i = 0; i < STEPS; i++) {
-    const before = (await page.evaluate(`(() => { ${read} })()`)) as string;
-    await arm(page, `${read.replace(/^return /, "return (")}) !== ${JSON.stringify(before)};`);
+    const changes: string[] = [];
+    for (const read of reads) {
+      const before = (await page.evaluate(`(() => { ${read} })()`)) as string;
+      changes.push(`${read.replace(/^return /, "return (")}) !== ${JSON.stringify(before)};`);
+    }
+    await arm(page, ...changes);
     await press(page, i % 2 === 0 ? "ArrowRight" : "ArrowLeft");
-    times.push(await measured(page));
+    const each = await measuredAll(page);
+    for (const [k, t] of each.entries()) times[k].push(t);
     await pause(GAP_MS);
   }
   return times;
@@ -142,6 +159,7 @@ interface RunFigures {
   opens: number[];
   steps: number[];
   colours: number[];
+  rowColours: number[];
 }
 
 async function oneRun(url: string): Promise<RunFigures> {
@@ -179,15 +197,17 @@ async function oneRun(url: string): Promise<RunFigures> {
     await open();
     await pause(GAP_MS);
     await focusLabel(page, "Kamera gecikmesi");
-    const steps = await profiled("value-steps", () => stepTimes(page, focusedValue()));
+    const [steps] = await profiled("value-steps", () => stepTimes(page, focusedValue()));
 
     await focusLabel(page, "Tema ve renkler");
     await press(page, "Enter");
     await page.waitForSelector(".nav-route:last-child .tv-page-title >> text=Tema ve renkler");
     await pause(GAP_MS);
     await focusLabel(page, "Arka plan");
-    const colours = await profiled("colour-steps", () => stepTimes(page, pageColour));
-    return { firstOpen, opens, steps, colours };
+    const [colours, rowColours] = await profiled("colour-steps", () =>
+      stepTimes(page, pageColour, rowColour),
+    );
+    return { firstOpen, opens, steps, colours, rowColours };
   } finally {
     await browser.close();
   }
@@ -227,6 +247,11 @@ export default async function settingsBench(): Promise<void> {
   report("opening the settings page again", (r) => r.opens, "goal ≤ 100 ms");
   report("Left/Right on the camera delay", (r) => r.steps, "goal p95 ≤ 33 ms");
   report("Left/Right on the page background colour", (r) => r.colours, "goal p95 ≤ 33 ms");
+  report(
+    "  the same presses, to the row's own new colour",
+    (r) => r.rowColours,
+    "goal p95 ≤ 33 ms",
+  );
   console.log(
     `load after: ${loadavg()
       .map((l) => l.toFixed(1))

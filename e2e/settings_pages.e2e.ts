@@ -174,6 +174,8 @@ describe("the settings pages by the remote", () => {
   });
 
   describe("theme and colours", () => {
+    const rootColour = (property: string) =>
+      z.page.evaluate((p) => document.documentElement.style.getPropertyValue(p), property);
     const pageBackground = () =>
       z.page
         .locator(".tv-page")
@@ -206,15 +208,18 @@ describe("the settings pages by the remote", () => {
     });
 
     test("no step leaves the focus ring or a text unreadable; the page repaints and says what it skipped", async () => {
-      for (const [label, key, presses] of [
-        ["Seçim / odak", "ArrowLeft", 6],
-        ["Arka plan", "ArrowRight", 3],
+      for (const [label, key, presses, property] of [
+        ["Seçim / odak", "ArrowLeft", 6, "--accent"],
+        ["Arka plan", "ArrowRight", 3, "--bg"],
       ] as const) {
         await focusRow(z, label);
         for (let i = 0; i < presses; i++) {
           const before = await focusedValue(z);
           await z.press(key);
           await expect.poll(() => focusedValue(z)).not.toBe(before);
+          // The row shows the colour at once; the page takes it once it is written.
+          const asked = await focusedValue(z);
+          await expect.poll(async () => hex(await rootColour(property))).toBe(asked);
           await settle(z);
           const drawn = await focusedRowColours(z);
           expect(contrastRatio(drawn.ring, drawn.page), label).toBeGreaterThanOrEqual(3);

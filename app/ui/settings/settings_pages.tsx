@@ -13,6 +13,7 @@ import {
   remoteActions,
 } from "../../remote";
 import { LockBackground, lockBackgroundLabel, type ZelvoSettings } from "../../settings";
+import { afterFrame } from "../widgets/later";
 import {
   consume,
   isKeyDown,
@@ -169,9 +170,12 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
   useNotifier(settings);
   const nav = useNavigator();
   const save = (write: Promise<void>) => void saving(nav, write);
+  const saveColor = useSave();
   const preset = (step: 1 | -1) =>
     save(settings.setThemePreset(nextPresetName(presetNames, settings.themeName, step)));
-  const palette = settings.palette;
+  // The page takes its colours from the palette once the change is written; a
+  // row shows the colour asked for at once, as a value row shows its new value.
+  const asked = settings.nextPalette;
   const rows = [
     <TvValueRow
       key="tema"
@@ -188,16 +192,17 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
         const next = readableColorStep(settings.nextPalette, key, s);
         if (next === undefined) return nav.toast(COLOR_REFUSED);
         if (next.skipped > 0) nav.toast(COLORS_SKIPPED);
-        save(settings.setColor(key, next.color));
-        // Worked out while the colour is being written, not after, when the page waits on it.
-        buildZelvoTheme(settings.nextPalette);
+        saveColor(settings.setColor(key, next.color));
+        // Worked out while the colour is being written, not after, when the page
+        // waits on it; and once the row's frame is drawn, which does not.
+        afterFrame(() => buildZelvoTheme(settings.nextPalette));
       };
       return (
         <TvValueRow
           key={key}
           label={paletteColorLabel(key)}
-          value={colorText(palette.get(key))}
-          swatch={palette.get(key)}
+          value={colorText(asked.get(key))}
+          swatch={asked.get(key)}
           onLeft={() => step(-1)}
           onRight={() => step(1)}
         />

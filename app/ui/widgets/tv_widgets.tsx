@@ -4,9 +4,10 @@
  * text dialog with its on-screen keyboard is in tv_text_input.tsx.
  * Rows are stateless: the owning page keeps the values and rebuilds the rows.
  */
-import type { ComponentChild } from "preact";
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { type ComponentChild, createContext } from "preact";
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { cssColor } from "../board/board_format";
+import { whenIdle } from "./later";
 import { memoShown } from "./memo";
 import {
   arrowOf,
@@ -231,16 +232,27 @@ const FIRST_ROWS = 10;
 const autofocused = (row: ComponentChild) =>
   typeof row === "object" && row !== null && "props" in row && row.props.autofocus === true;
 
+/** The rows out of sight are drawn by then, even on a page that never idles. */
+const LATER_ROWS_TIMEOUT_MS = 100;
+
+/**
+ * A page drawn unseen, whose effects never run, draws all its rows with its
+ * first drawing.
+ */
+export const AllRowsAtOnce = createContext(false);
+
 /**
  * The rows a page draws: with its first frame only those the list can show
- * (and the one with the focus), the rest in the next frame, so that a long
- * page opens at the cost of a screenful.
+ * (and the one with the focus), the rest once the page is idle after it, so
+ * that a long page opens at the cost of a screenful and a key pressed
+ * meanwhile does not wait on rows out of sight.
  */
 function useRowsShown(rows: readonly ComponentChild[]): readonly ComponentChild[] {
+  const atOnce = useContext(AllRowsAtOnce);
   const [all, setAll] = useState(rows.length <= FIRST_ROWS);
   // An effect runs once the first frame is painted.
-  useEffect(() => setAll(true), []);
-  if (all) return rows;
+  useEffect(() => (all ? undefined : whenIdle(() => setAll(true), LATER_ROWS_TIMEOUT_MS)), []);
+  if (all || atOnce) return rows;
   return rows.slice(0, Math.max(FIRST_ROWS, rows.findIndex(autofocused) + 1));
 }
 
@@ -283,6 +295,16 @@ export function TvPage({ title, subtitle, rows, overscan }: TvPageProps) {
 // ---------------------------------------------------------------------------
 // Rows
 
+/**
+ * The rows' chevrons, drawn by a box's two borders rather than an SVG icon:
+ * a change of palette restyles every element of a page, and an SVG element
+ * with its path costs several times a plain box. The box is the outline of
+ * the Material chevron's glyph, at the icon's size of 40.
+ */
+function Chevron({ side }: { side: "left" | "right" }) {
+  return <span class={`tv-chevron tv-chevron-${side}`} aria-hidden="true" />;
+}
+
 export interface TvNavRowProps {
   icon?: ComponentChild;
   title: string;
@@ -319,7 +341,7 @@ export const TvNavRow = memoShown(function TvNavRow({
         <span class="tv-row-title">{title}</span>
         {subtitle !== undefined && <span class="tv-row-help">{subtitle}</span>}
       </span>
-      <TvIcon path={ICON_CHEVRON_RIGHT} class="tv-chevron" />
+      <Chevron side="right" />
     </div>
   );
 });
@@ -379,9 +401,9 @@ export const TvValueRow = memoShown(function TvValueRow(props: TvValueRowProps) 
         {help !== undefined && <span class="tv-row-help">{help}</span>}
       </span>
       {swatch !== undefined && <span class="tv-swatch" style={{ background: cssColor(swatch) }} />}
-      {onLeft && <TvIcon path={ICON_CHEVRON_LEFT} class="tv-chevron tv-chevron-left" />}
+      {onLeft && <Chevron side="left" />}
       <span class="tv-value">{value}</span>
-      {onRight && <TvIcon path={ICON_CHEVRON_RIGHT} class="tv-chevron tv-chevron-right" />}
+      {onRight && <Chevron side="right" />}
     </div>
   );
 });
