@@ -287,13 +287,13 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
       z.page.locator(".alert-banner").evaluateAll((els) =>
         els.map((el) => ({
           text: [...el.children].map((line) => line.textContent).join(" "),
-          opacity: getComputedStyle(el).opacity,
+          visibility: getComputedStyle(el).visibility,
           alert: el.getAttribute("data-testid") === "alert",
         })),
       );
     const unseen = (player: number) => ({
       text: `TIME OUT Oyuncu ${player} +40 sn · kalan hak 0`,
-      opacity: "0",
+      visibility: "hidden",
       alert: false,
     });
     // Each player with a time-out left has his banner, unseen, counting the one he will take.
@@ -329,7 +329,7 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     expect(shown).toEqual({ mark: 1, records: ["aria-hidden", "data-shown", "data-testid"] });
     expect(await banners()).toEqual([
       unseen(1),
-      { text: "TIME OUT Oyuncu 2 +40 sn · kalan hak 0", opacity: "1", alert: true },
+      { text: "TIME OUT Oyuncu 2 +40 sn · kalan hak 0", visibility: "visible", alert: true },
     ]);
     // Gone after 3 s, and with it his banner: he has no time-out left.
     await z.page.clock.runFor(3_250);

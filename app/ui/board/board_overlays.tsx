@@ -137,12 +137,11 @@ const _AlertBannerView = memo(function _AlertBannerView({
 
 /**
  * The time-out and foul banner. Each player who may still take a time-out
- * has his time-out banner on the board already, unseen on a layer of its own
- * and drawn with the count of time-outs he will have left after it: a
- * time-out then only shows that layer, instead of drawing the banner's large
- * box and type on the key. A foul's banner is drawn when it comes. None is
- * kept during a warm-up, a break or after the match, whose overlays would
- * otherwise be laid over them on layers of their own.
+ * has his time-out banner on the board already, unseen, laid out with the
+ * count of time-outs he will have left after it: a time-out then only shows
+ * it, instead of building and laying out the banner's large box and type on
+ * the key. A foul's banner is made when it comes. None is kept during a
+ * warm-up, a break or after the match, when no time-out can be taken.
  */
 export function _TimeAlerts({ controller }: { controller: MatchController }) {
   const { alert, playing, left0, left1 } = useFacts(controller, () => {
