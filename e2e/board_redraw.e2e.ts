@@ -107,7 +107,7 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
         z.page.evaluate(() => document.fonts.check("900 100px Inter", "TIME OUT MAÇ BİTTİ")),
       )
       .toBe(true);
-    expect(await z.page.locator(".alert-banner").count()).toBe(0);
+    expect(await z.page.getByTestId("alert").count()).toBe(0);
   });
 
   test("ticks with the clock stopped change nothing but the match time", async () => {
@@ -280,5 +280,63 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
     // Taken back, the window returns to the round before.
     await z.press("ArrowLeft");
     expect(await strip()).toEqual(round);
+  });
+
+  test("a time-out shows the banner drawn ahead for its player; the key changes nothing inside it", async () => {
+    const banners = () =>
+      z.page.locator(".alert-banner").evaluateAll((els) =>
+        els.map((el) => ({
+          text: [...el.children].map((line) => line.textContent).join(" "),
+          visibility: getComputedStyle(el).visibility,
+          alert: el.getAttribute("data-testid") === "alert",
+        })),
+      );
+    const unseen = (player: number) => ({
+      text: `TIME OUT Oyuncu ${player} +40 sn · kalan hak 0`,
+      visibility: "hidden",
+      alert: false,
+    });
+    // Each player with a time-out left has his banner, unseen, counting the one he will take.
+    expect(await banners()).toEqual([unseen(1), unseen(2)]);
+    // The second player is at the table: his banner is shown, as it was drawn.
+    await z.page.evaluate(() => {
+      const w = window as unknown as { records: string[]; observer: MutationObserver };
+      w.records = [];
+      w.observer = new MutationObserver((rs) => {
+        for (const r of rs) w.records.push(r.type === "attributes" ? r.attributeName! : r.type);
+      });
+      document.querySelectorAll(".alert-banner").forEach((el, i) => {
+        (el as unknown as { mark: number }).mark = i;
+        w.observer.observe(el, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+          attributes: true,
+        });
+      });
+    });
+    await z.press("ArrowUp");
+    await z.page.getByTestId("alert").waitFor();
+    const shown = await z.page.evaluate(() => {
+      const w = window as unknown as { records: string[]; observer: MutationObserver };
+      for (const r of w.observer.takeRecords()) {
+        w.records.push(r.type === "attributes" ? r.attributeName! : r.type);
+      }
+      w.observer.disconnect();
+      const el = document.querySelector('[data-testid="alert"]') as unknown as { mark?: number };
+      return { mark: el.mark, records: [...new Set(w.records)].sort() };
+    });
+    expect(shown).toEqual({ mark: 1, records: ["aria-hidden", "data-shown", "data-testid"] });
+    expect(await banners()).toEqual([
+      unseen(1),
+      { text: "TIME OUT Oyuncu 2 +40 sn · kalan hak 0", visibility: "visible", alert: true },
+    ]);
+    // Gone after 3 s, and with it his banner: he has no time-out left.
+    await z.page.clock.runFor(3_250);
+    expect(await z.page.getByTestId("alert").count()).toBe(0);
+    expect(await banners()).toEqual([unseen(1)]);
+    // Taken back, the time-out is his again, and so is its banner.
+    await z.press("ArrowLeft");
+    expect(await banners()).toEqual([unseen(1), unseen(2)]);
   });
 });

@@ -17,7 +17,7 @@ import { _CenterInfo } from "./board_clock";
 import { boardColors } from "./board_facts";
 import { cssColor } from "./board_format";
 import { _InningsStrip } from "./board_innings";
-import { _AlertBanner, _HintBar, _PhaseOverlay, _Result } from "./board_overlays";
+import { _HintBar, _PhaseOverlay, _Result, _TimeAlerts } from "./board_overlays";
 import { _PlayerPanel } from "./board_panels";
 import { _ScoreStrip } from "./board_strip";
 import { _TopBar } from "./board_top_bar";
@@ -86,9 +86,8 @@ export function _Board({
   cameraInMiddle: boolean;
   fullCamera: boolean;
 }) {
-  const { left, alert, phase, ended } = useFacts(controller, () => ({
+  const { left, phase, ended } = useFacts(controller, () => ({
     left: controller.leftPlayer,
-    alert: controller.alert,
     phase: controller.phase,
     ended: controller.state.ended,
   }));
@@ -134,7 +133,7 @@ export function _Board({
           {!cameraInMiddle && cameraSlot && <div class="camera-parked" ref={cameraSlot} />}
         </div>
       )}
-      {alert && <_AlertBanner controller={controller} alert={alert} />}
+      <_TimeAlerts controller={controller} />
       {phase !== MatchPhase.playing && (
         <_PhaseOverlay controller={controller} bindings={bindings} />
       )}

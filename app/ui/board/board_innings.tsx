@@ -53,8 +53,7 @@ const _InningsCell = memo(
       <div
         class="innings-cell"
         data-inning={inning}
-        data-wrapped={wrapped ? "true" : undefined}
-        style={{ left: columnLeft(inning) }}
+        style={{ left: columnLeft(inning, wrapped) }}
         data-live={cell.kind === "live" ? "true" : undefined}
         data-zero={cell.kind === "done" && cell.run === 0 ? "true" : undefined}
       >
@@ -78,11 +77,15 @@ const COLUMN_SHARE = 100 / INNINGS_SHOWN;
  * The track holds one round of 20 columns, and inning k keeps column
  * (k − 1) mod 20 of it for good: a cell moved on the track would have every
  * cell of the track laid out again. The innings of the next round that the
- * window already shows are drawn a track further on (`wrapsOver`), by a
- * transform, which needs no layout.
+ * window already shows are drawn a track further on (`wrapsOver`): a length
+ * of the track is a whole share of it, the window's width and one gap, so the
+ * column lands on the very pixels of its place on a longer track. Such a
+ * cell is placed by its own offset and laid out alone, once a round; a
+ * transform on every cell instead would be a node of its own for every frame
+ * of the board to carry through painting and compositing.
  */
-function columnLeft(inning: number): string {
-  return `${((inning - 1) % INNINGS_SHOWN) * COLUMN_SHARE}%`;
+function columnLeft(inning: number, wrapped: boolean): string {
+  return `${((inning - 1) % INNINGS_SHOWN) * COLUMN_SHARE + (wrapped ? 100 : 0)}%`;
 }
 
 const roundOf = (inning: number) => Math.floor((inning - 1) / INNINGS_SHOWN);
@@ -174,8 +177,7 @@ const _InningsHeader = memo(function _InningsHeader({
           <div
             key={slot}
             class="innings-head"
-            data-wrapped={wrapsOver(inning, first) ? "true" : undefined}
-            style={{ left: columnLeft(inning) }}
+            style={{ left: columnLeft(inning, wrapsOver(inning, first)) }}
           >
             {String(inning)}
           </div>

@@ -10,7 +10,7 @@ import { Skin, type SkinPalette } from "../../palette";
 import { type KeyIcon, keyIcon, keyLabel, type RemoteBindings } from "../../remote";
 import { memo } from "../widgets/memo";
 import { TvIcon } from "../widgets/tv_widgets";
-import { useNotifier } from "../widgets/use_notifier";
+import { useFacts, useNotifier } from "../widgets/use_notifier";
 import { ProgressBar } from "./board_clock";
 import { Fit, FitName, NAME_MIN_PX } from "./board_fit";
 import {
@@ -91,29 +91,30 @@ export function _HintBar(props: HintBarProps) {
 /** The result card's veil over the board; the match page lays it over its margins too. */
 export const RESULT_DIM = "rgba(0, 0, 0, 0.72)";
 
-export function _AlertBanner({
-  controller,
-  alert,
-}: {
-  controller: MatchController;
-  alert: TimeAlert;
-}) {
-  useNotifier(controller);
-  const state = controller.state;
-  const extension = alert.kind === "extension";
+interface AlertBannerProps {
+  readonly kind: TimeAlert["kind"];
+  readonly name: string;
+  readonly detail: string;
+  /** A banner drawn ahead for the next time-out is on the board unseen. */
+  readonly shown: boolean;
+  readonly palette: SkinPalette;
+}
+
+const _AlertBannerView = memo(function _AlertBannerView({
+  kind,
+  name,
+  detail,
+  shown,
+}: AlertBannerProps) {
+  const extension = kind === "extension";
   const color = extension ? Skin.warn : Skin.danger;
-  const detail = extension
-    ? alertDetail({
-        kind: "extension",
-        extensionSeconds: state.rules.extensionSeconds,
-        extensionsLeft: state.extensionsLeft(alert.player),
-      })
-    : alertDetail({ kind: "foul", timeoutEndsInning: state.rules.timeoutEndsInning });
   return (
     <div
       class="alert-banner"
-      data-testid="alert"
-      data-kind={alert.kind}
+      data-testid={shown ? "alert" : undefined}
+      data-kind={kind}
+      data-shown={shown ? "true" : undefined}
+      aria-hidden={shown ? undefined : "true"}
       style={{
         background: cssColor(Skin.panel),
         borderColor: cssColor(color),
@@ -125,12 +126,68 @@ export function _AlertBanner({
         {extension ? "TIME OUT" : "FAUL"}
       </Fit>
       <Fit class="alert-name" style={{ color: cssColor(Skin.text) }}>
-        {controller.names[alert.player]}
+        {name}
       </Fit>
       <div class="alert-line" style={{ color: cssColor(Skin.muted) }}>
         {detail}
       </div>
     </div>
+  );
+});
+
+/**
+ * The time-out and foul banner. Each player who may still take a time-out
+ * has his time-out banner on the board already, unseen, laid out with the
+ * count of time-outs he will have left after it: a time-out then only shows
+ * it, instead of building and laying out the banner's large box and type on
+ * the key. A foul's banner is made when it comes. None is kept during a
+ * warm-up, a break or after the match, when no time-out can be taken.
+ */
+export function _TimeAlerts({ controller }: { controller: MatchController }) {
+  const { alert, playing, left0, left1 } = useFacts(controller, () => {
+    const state = controller.state;
+    return {
+      alert: controller.alert,
+      playing: controller.phase === MatchPhase.playing && !state.ended,
+      left0: state.rules.shotClockSeconds > 0 ? state.extensionsLeft(0) : 0,
+      left1: state.rules.shotClockSeconds > 0 ? state.extensionsLeft(1) : 0,
+    };
+  });
+  const { rules } = controller;
+  const banners = ([0, 1] as const).flatMap((player) => {
+    const shown = alert?.kind === "extension" && alert.player === player;
+    const left = player === 0 ? left0 : left1;
+    if (!shown && !(playing && left > 0)) return [];
+    const detail = alertDetail({
+      kind: "extension",
+      extensionSeconds: rules.extensionSeconds,
+      extensionsLeft: shown ? left : left - 1,
+    });
+    return [
+      <_AlertBannerView
+        key={`extension-${player}`}
+        kind="extension"
+        name={controller.names[player]}
+        detail={detail}
+        shown={shown}
+        palette={Skin.palette}
+      />,
+    ];
+  });
+  return (
+    <>
+      {banners}
+      {alert?.kind === "foul" && (
+        <_AlertBannerView
+          key="foul"
+          kind="foul"
+          name={controller.names[alert.player]}
+          detail={alertDetail({ kind: "foul", timeoutEndsInning: rules.timeoutEndsInning })}
+          shown={true}
+          palette={Skin.palette}
+        />
+      )}
+    </>
   );
 }
 
