@@ -34,6 +34,22 @@ async function watch(z: Zelvo): Promise<void> {
   });
 }
 
+/**
+ * Plays on from the first player at the table in his inning `from`: his run
+ * of inning k is k mod 3, the second player's runs are 1, and the second
+ * player is left at the table in his inning `to`.
+ */
+async function playInnings(z: Zelvo, from: number, to: number): Promise<void> {
+  for (let k = from; k <= to; k++) {
+    await points(z, k % 3);
+    await z.press("Enter");
+    if (k < to) {
+      await points(z, 1);
+      await z.press("Enter");
+    }
+  }
+}
+
 async function changedBy(z: Zelvo, step: () => Promise<void>): Promise<string[]> {
   await z.page.evaluate(() => {
     const w = window as unknown as { changed: Set<string>; collect: () => void };
@@ -213,14 +229,7 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
 
   test("past the twentieth inning the strip shows the latest twenty and moves on by one cell", async () => {
     // The first player is at the table in his second inning; his run of inning k is k mod 3.
-    for (let k = 2; k <= 25; k++) {
-      await points(z, k % 3);
-      await z.press("Enter");
-      if (k < 25) {
-        await points(z, 1);
-        await z.press("Enter");
-      }
-    }
+    await playInnings(z, 2, 25);
     // 25 completed innings against the second player at the table in his 25th.
     const innings = Array.from({ length: 20 }, (_, i) => i + 6);
     const before = await strip();
@@ -246,14 +255,7 @@ describe("a key or a tick redraws what it changed and nothing else", () => {
 
   test("where the innings pass from one round of twenty to the next, the columns stay in order", async () => {
     // The first player is at the table in his 26th inning; his run of inning k is k mod 3.
-    for (let k = 26; k <= 40; k++) {
-      await points(z, k % 3);
-      await z.press("Enter");
-      if (k < 40) {
-        await points(z, 1);
-        await z.press("Enter");
-      }
-    }
+    await playInnings(z, 26, 40);
     const runs = (from: number, to: number) =>
       Array.from({ length: to - from + 1 }, (_, i) => String((from + i) % 3));
     // The second player's runs: 1 in every inning but the 25th and the 40th.
