@@ -341,6 +341,34 @@ describe("palette", () => {
     expect(s.nextPalette).toBe(s.palette);
   });
 
+  test("a written colour waits for the moment handed in, and never replaces a later one", async () => {
+    const prefs = store({ tema: str("Bordo") });
+    const s = new ZelvoSettings(prefs);
+    const notes = counted(s);
+    let drawn!: () => void;
+    const first = s.setColor("felt", 0xff010203, new Promise<void>((r) => (drawn = r)));
+    await new Promise((r) => setTimeout(r, 0));
+    // Written, not yet shown: the store has it, the palette not, a step now starts from it.
+    expect(JSON.parse(prefs.getString("temaRenkleri")!).felt).toBe(0xff010203);
+    expect(s.palette.felt).toBe(bordo.felt);
+    expect(notes.count).toBe(0);
+    await s.setColor("bg", 0xff070809, Promise.resolve());
+    const both = { ...bordo.toJson(), felt: 0xff010203, bg: 0xff070809 };
+    expect(s.palette.toJson()).toEqual(both);
+    drawn();
+    await first;
+    expect(s.palette.toJson()).toEqual(both);
+    expect(s.nextPalette).toBe(s.palette);
+    expect(notes.count).toBe(1);
+    // Nor does it replace a preset chosen after it.
+    let shown!: () => void;
+    const late = s.setColor("felt", 0xff111111, new Promise<void>((r) => (shown = r)));
+    await s.setThemePreset("Gece");
+    shown();
+    await late;
+    expect(s.palette.toJson()).toEqual(presetPalettes.get("Gece")!.toJson());
+  });
+
   test("a failed colour write leaves the next change to start from what is shown", async () => {
     const prefs = new GatedPreferences([["tema", str("Bordo")]]);
     const s = new ZelvoSettings(prefs);

@@ -173,6 +173,9 @@ export class ZelvoSettings extends ChangeNotifier {
   private readonly _prefs: PreferencesStore;
   private _palette: SkinPalette;
   private _askedPalette: SkinPalette | undefined;
+  // Palette changes in the order asked, and the last of them shown.
+  private _paletteTurns = 0;
+  private _shownTurn = 0;
   private _remote: RemoteBindings;
   private _defaultRules: ThreeCushionRules;
   private _applyingRemote = false;
@@ -378,24 +381,42 @@ export class ZelvoSettings extends ChangeNotifier {
     return this._askedPalette ?? this._palette;
   }
 
-  /** Stores the whole palette with one colour changed; the preset name stays. */
-  async setColor(key: string, color: Color): Promise<void> {
+  /**
+   * Stores the whole palette with one colour changed; the preset name stays.
+   * Once written, the new palette is applied when `shownFirst` has completed
+   * too: a page that shows the asked colour at once hands in its next frame,
+   * so that the restyle of every page does not land in that same frame.
+   */
+  async setColor(key: string, color: Color, shownFirst?: PromiseLike<void>): Promise<void> {
+    const turn = ++this._paletteTurns;
     const palette = this.nextPalette.withColor(key, color);
     this._askedPalette = palette;
     try {
       await this._prefs.setString("temaRenkleri", JSON.stringify(palette.toJson()));
-    } finally {
+    } catch (error) {
       if (this._askedPalette === palette) this._askedPalette = undefined;
+      throw error;
     }
+    // Still the palette the next step builds on until it is shown.
+    await shownFirst;
+    if (this._askedPalette === palette) this._askedPalette = undefined;
+    this._applyInTurn(turn, palette);
+  }
+
+  /** A palette asked for earlier never replaces one asked for later, however its waits end. */
+  private _applyInTurn(turn: number, palette: SkinPalette): void {
+    if (turn < this._shownTurn) return;
+    this._shownTurn = turn;
     this._applyPalette(palette);
   }
 
   /** Chooses a preset and discards every customised colour. */
   async setThemePreset(name: string): Promise<void> {
+    const turn = ++this._paletteTurns;
     this._askedPalette = undefined;
     await this._prefs.setString("tema", name);
     await this._prefs.remove("temaRenkleri");
-    this._applyPalette(presetPalettes.get(name) ?? defaultPalette());
+    this._applyInTurn(turn, presetPalettes.get(name) ?? defaultPalette());
   }
 
   // -------------------------------------------------------------------------

@@ -14,7 +14,12 @@
  *
  * A key's time runs from the key event to the frame after the change: the
  * change is seen by a mutation observer, and the frame is the one after the
- * next animation frame (a message posted from it arrives once it is painted).
+ * next animation frame. Its end is the first thing the page does once that
+ * frame is drawn: a task of the highest priority, posted from the animation
+ * frame. Printed beside it, the time to a plain message posted from there,
+ * which also waits for every task queued before it, among them the work the
+ * page puts off until after the frame (a write's answer, a theme worked out
+ * ahead, rows drawn later).
  * Goals: open ≤ 100 ms; step and both colour figures p95 ≤ 33 ms.
  */
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -34,6 +39,12 @@ const THROTTLE = 4;
 const GAP_MS = 250;
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A key's time to its painted frame, and to a message posted after it. */
+interface Timed {
+  readonly frame: number;
+  readonly queued: number;
+}
 
 /**
  * Arms a measurement in the page: from the next key-down to the painted frame
@@ -55,8 +66,14 @@ async function arm(page: Page, ...changed: string[]): Promise<void> {
         if (t0 === 0 || !test()) return;
         observer.disconnect();
         requestAnimationFrame(() => {
+          let frame = 0;
+          scheduler.postTask(() => { frame = performance.now() - t0; }, { priority: "user-blocking" });
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve(performance.now() - t0);
+          channel.port1.onmessage = () => {
+            const queued = performance.now() - t0;
+            // The drawn frame's task comes first; were it not, it counts as late as the message.
+            resolve({ frame: frame || queued, queued });
+          };
           channel.port2.postMessage(0);
         });
       });
@@ -68,15 +85,15 @@ async function arm(page: Page, ...changed: string[]): Promise<void> {
 }
 
 /** The times of the armed measurement, one for each change, in the order given. */
-async function measuredAll(page: Page): Promise<number[]> {
+async function measuredAll(page: Page): Promise<Timed[]> {
   const t = (await page.evaluate(
     `Promise.race([window.measured, new Promise((r) => setTimeout(() => r(null), 5000))])`,
-  )) as number[] | null;
+  )) as Timed[] | null;
   if (t === null) throw new Error("the change was never painted");
   return t;
 }
 
-async function measured(page: Page): Promise<number> {
+async function measured(page: Page): Promise<Timed> {
   return (await measuredAll(page))[0];
 }
 
@@ -125,8 +142,8 @@ async function focusLabel(page: Page, label: string): Promise<void> {
  * Presses Left and Right by turns on the focused row, timing each to the
  * painted change of each of `reads`: one list of times per read.
  */
-async function stepTimes(page: Page, ...reads: string[]): Promise<number[][]> {
-  const times: number[][] = reads.map(() => []);
+async function stepTimes(page: Page, ...reads: string[]): Promise<Timed[][]> {
+  const times: Timed[][] = reads.map(() => []);
   for (let i = 0; i < STEPS; i++) {
     const changes: string[] = [];
     for (const read of reads) {
@@ -155,11 +172,11 @@ async function profiled<T>(name: string, work: () => Promise<T>): Promise<T> {
 }
 
 interface RunFigures {
-  firstOpen: number;
-  opens: number[];
-  steps: number[];
-  colours: number[];
-  rowColours: number[];
+  firstOpen: Timed;
+  opens: Timed[];
+  steps: Timed[];
+  colours: Timed[];
+  rowColours: Timed[];
 }
 
 async function oneRun(url: string): Promise<RunFigures> {
@@ -187,7 +204,7 @@ async function oneRun(url: string): Promise<RunFigures> {
     };
     const firstOpen = await profiled("first-open", open);
     await close();
-    const opens: number[] = [];
+    const opens: Timed[] = [];
     for (let i = 0; i < OPENS; i++) {
       opens.push(await open());
       await pause(GAP_MS);
@@ -234,12 +251,17 @@ export default async function settingsBench(): Promise<void> {
       await rm(dataDir, { recursive: true, force: true });
     }
   }
-  const report = (name: string, per: (r: RunFigures) => number[], goal: string) => {
+  const report = (name: string, per: (r: RunFigures) => Timed[], goal: string) => {
     const all = runs.flatMap(per);
-    const p95s = runs.map((r) => percentile(per(r), 95));
+    const frames = all.map((t) => t.frame);
+    const queued = all.map((t) => t.queued);
+    const frameP95 = (r: RunFigures) => percentile(per(r).map((t) => t.frame), 95);
+    const p95s = runs.map(frameP95);
     console.log(
-      `${name}: median ${ms(median(all))}, p95 ${ms(percentile(all, 95))} ` +
-        `(per run p95 ${p95s.map((v) => v.toFixed(1)).join(", ")}; ${all.length} samples); ${goal}`,
+      `${name}: median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))} ` +
+        `(per run p95 ${p95s.map((v) => v.toFixed(1)).join(", ")}; ${all.length} samples); ${goal}\n` +
+        `    to a message after the tasks queued before it: median ${ms(median(queued))}, ` +
+        `p95 ${ms(percentile(queued, 95))}`,
     );
   };
   console.log(`CPU throttled ${THROTTLE}×, ${RUNS} fresh browsers and daemons`);

@@ -13,7 +13,7 @@ import {
   remoteActions,
 } from "../../remote";
 import { LockBackground, lockBackgroundLabel, type ZelvoSettings } from "../../settings";
-import { afterFrame } from "../widgets/later";
+import { afterFrame, framePainted } from "../widgets/later";
 import {
   consume,
   isKeyDown,
@@ -166,6 +166,9 @@ export function RemoteScreen({ settings }: { settings: ZelvoSettings }) {
 
 const presetNames = [...presetPalettes.keys()];
 
+/** How long a new palette waits for the row's own frame, which a hidden page never draws. */
+const ROW_FIRST_TIMEOUT_MS = 100;
+
 export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
   useNotifier(settings);
   const nav = useNavigator();
@@ -192,10 +195,11 @@ export function ThemeScreen({ settings }: { settings: ZelvoSettings }) {
         const next = readableColorStep(settings.nextPalette, key, s);
         if (next === undefined) return nav.toast(COLOR_REFUSED);
         if (next.skipped > 0) nav.toast(COLORS_SKIPPED);
-        saveColor(settings.setColor(key, next.color));
         // Worked out while the colour is being written, not after, when the page
         // waits on it; and once the row's frame is drawn, which does not.
         afterFrame(() => buildZelvoTheme(settings.nextPalette));
+        // The row's frame comes first also when the write is answered before it.
+        saveColor(settings.setColor(key, next.color, framePainted(ROW_FIRST_TIMEOUT_MS)));
       };
       return (
         <TvValueRow

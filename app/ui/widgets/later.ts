@@ -17,3 +17,17 @@ export function whenIdle(run: () => void, timeoutMs: number): () => void {
 export function afterFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
+
+/**
+ * Completes once the next frame has been drawn, or after `timeoutMs` when no
+ * frame comes: a hidden page draws none.
+ */
+export function framePainted(timeoutMs: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(done, timeoutMs);
+    afterFrame(() => {
+      clearTimeout(timer);
+      done();
+    });
+  });
+}
