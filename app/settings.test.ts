@@ -341,7 +341,7 @@ describe("palette", () => {
     expect(s.nextPalette).toBe(s.palette);
   });
 
-  test("a written colour waits for the moment handed in, and never replaces a later one", async () => {
+  test("a written colour waits for the moment handed in, and never replaces a later write", async () => {
     const prefs = store({ tema: str("Bordo") });
     const s = new ZelvoSettings(prefs);
     const notes = counted(s);
@@ -367,6 +367,19 @@ describe("palette", () => {
     shown();
     await late;
     expect(s.palette.toJson()).toEqual(presetPalettes.get("Gece")!.toJson());
+    // A colour asked while a preset is being written, and shown before it: the preset's removal undoes it.
+    const preset = s.setThemePreset("Bordo");
+    await s.setColor("felt", 0xff222222, Promise.resolve());
+    await preset;
+    expect(s.palette.toJson()).toEqual(bordo.toJson());
+    expect(prefs.containsKey("temaRenkleri")).toBe(false);
+    // Nor does it replace the desk's colours, pushed while it waited.
+    let seen!: () => void;
+    const waiting = s.setColor("felt", 0xff333333, new Promise<void>((r) => (seen = r)));
+    await s.applyRemote({ tema: "Lacivert" });
+    seen();
+    await waiting;
+    expect(s.palette.toJson()).toEqual(presetPalettes.get("Lacivert")!.toJson());
   });
 
   test("a failed colour write leaves the next change to start from what is shown", async () => {

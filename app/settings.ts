@@ -173,7 +173,8 @@ export class ZelvoSettings extends ChangeNotifier {
   private readonly _prefs: PreferencesStore;
   private _palette: SkinPalette;
   private _askedPalette: SkinPalette | undefined;
-  // Palette changes in the order asked, and the last of them shown.
+  // The palette writes in the store's order (each change's last write), and
+  // the last of them shown: the screen follows the store whatever a change waits on.
   private _paletteTurns = 0;
   private _shownTurn = 0;
   private _remote: RemoteBindings;
@@ -403,7 +404,7 @@ export class ZelvoSettings extends ChangeNotifier {
     this._applyInTurn(turn, palette);
   }
 
-  /** A palette asked for earlier never replaces one asked for later, however its waits end. */
+  /** A palette written earlier never replaces one written later, however its waits end. */
   private _applyInTurn(turn: number, palette: SkinPalette): void {
     if (turn < this._shownTurn) return;
     this._shownTurn = turn;
@@ -412,9 +413,10 @@ export class ZelvoSettings extends ChangeNotifier {
 
   /** Chooses a preset and discards every customised colour. */
   async setThemePreset(name: string): Promise<void> {
-    const turn = ++this._paletteTurns;
     this._askedPalette = undefined;
     await this._prefs.setString("tema", name);
+    // Its turn is its removal's, which undoes every colour written before it.
+    const turn = ++this._paletteTurns;
     await this._prefs.remove("temaRenkleri");
     this._applyInTurn(turn, presetPalettes.get(name) ?? defaultPalette());
   }
@@ -535,6 +537,8 @@ export class ZelvoSettings extends ChangeNotifier {
       this._defaultRules = this._loadRules();
       this._palette = this._loadPalette();
       Skin.palette = this._palette;
+      // Read from memory, which holds every colour written so far: one still waiting to be shown is in it.
+      this._shownTurn = ++this._paletteTurns;
       this.notifyListeners();
     } finally {
       this._applyingRemote = false;
