@@ -253,10 +253,10 @@ export default async function settingsBench(): Promise<void> {
   }
   const report = (name: string, per: (r: RunFigures) => Timed[], goal: string) => {
     const all = runs.flatMap(per);
-    const frames = all.map((t) => t.frame);
+    const framesOf = (ts: Timed[]) => ts.map((t) => t.frame);
+    const frames = framesOf(all);
     const queued = all.map((t) => t.queued);
-    const frameP95 = (r: RunFigures) => percentile(per(r).map((t) => t.frame), 95);
-    const p95s = runs.map(frameP95);
+    const p95s = runs.map((r) => percentile(framesOf(per(r)), 95));
     console.log(
       `${name}: median ${ms(median(frames))}, p95 ${ms(percentile(frames, 95))} ` +
         `(per run p95 ${p95s.map((v) => v.toFixed(1)).join(", ")}; ${all.length} samples); ${goal}\n` +
