@@ -394,13 +394,11 @@ export class ZelvoSettings extends ChangeNotifier {
     this._askedPalette = palette;
     try {
       await this._prefs.setString("temaRenkleri", JSON.stringify(palette.toJson()));
-    } catch (error) {
+      // Still the palette the next step builds on until it is shown.
+      await shownFirst;
+    } finally {
       if (this._askedPalette === palette) this._askedPalette = undefined;
-      throw error;
     }
-    // Still the palette the next step builds on until it is shown.
-    await shownFirst;
-    if (this._askedPalette === palette) this._askedPalette = undefined;
     this._applyInTurn(turn, palette);
   }
 
