@@ -1,3 +1,5 @@
+import { afterFrame } from "./ui/widgets/later";
+
 export const FIRST_FRAME_MARK = "zelvo-ilk-kare";
 
 /**
@@ -6,12 +8,11 @@ export const FIRST_FRAME_MARK = "zelvo-ilk-kare";
  * not there yet, the frame after they have loaded.
  */
 export function markFirstFrame(): void {
-  const afterFrame = () =>
-    new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
-  void afterFrame().then(async () => {
+  const painted = () => new Promise<void>((done) => afterFrame(done));
+  void painted().then(async () => {
     if (document.fonts.status !== "loaded") {
       await document.fonts.ready;
-      await afterFrame();
+      await painted();
     }
     performance.mark(FIRST_FRAME_MARK);
   });
