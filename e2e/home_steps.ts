@@ -23,6 +23,11 @@ export function focusedValue(z: Zelvo): Promise<string> {
   );
 }
 
+/** A colour the palette sets on the page's root, not the fade drawn towards it. */
+export function rootColour(z: Zelvo, property: string): Promise<string> {
+  return z.page.evaluate((p) => document.documentElement.style.getPropertyValue(p), property);
+}
+
 /** Presses Right on the focused row until its value reads `value`. */
 export async function stepTo(
   z: Zelvo,

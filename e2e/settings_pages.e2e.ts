@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { contrastRatio } from "../app/ui/widgets/contrast";
 import { startZelvo, type Zelvo } from "./harness";
-import { argb, focusedValue, focusRow, settle } from "./home_steps";
+import { argb, focusedValue, focusRow, rootColour, settle } from "./home_steps";
 
 const focusedHelp = (z: Zelvo) =>
   z.page.evaluate(() => document.activeElement?.querySelector(".tv-row-help")?.textContent ?? "");
@@ -174,8 +174,6 @@ describe("the settings pages by the remote", () => {
   });
 
   describe("theme and colours", () => {
-    const rootColour = (property: string) =>
-      z.page.evaluate((p) => document.documentElement.style.getPropertyValue(p), property);
     const pageBackground = () =>
       z.page
         .locator(".tv-page")
@@ -219,7 +217,7 @@ describe("the settings pages by the remote", () => {
           await expect.poll(() => focusedValue(z)).not.toBe(before);
           // The row shows the colour at once; the page takes it once it is written.
           const asked = await focusedValue(z);
-          await expect.poll(async () => hex(await rootColour(property))).toBe(asked);
+          await expect.poll(async () => hex(await rootColour(z, property))).toBe(asked);
           await settle(z);
           const drawn = await focusedRowColours(z);
           expect(contrastRatio(drawn.ring, drawn.page), label).toBeGreaterThanOrEqual(3);

@@ -7,16 +7,14 @@ import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startZelvo, type Zelvo } from "./harness";
-import { focusedValue, focusRow } from "./home_steps";
+import { focusedValue, focusRow, rootColour } from "./home_steps";
 
 const focusedSwatch = (z: Zelvo) =>
   z.page.evaluate(() => {
     const swatch = document.activeElement?.querySelector(".tv-swatch");
     return swatch ? getComputedStyle(swatch).backgroundColor : "";
   });
-/** The page colour the palette sets, not the fade drawn towards it. */
-const pageColour = (z: Zelvo) =>
-  z.page.evaluate(() => document.documentElement.style.getPropertyValue("--bg"));
+const pageColour = (z: Zelvo) => rootColour(z, "--bg");
 
 async function openBackgroundRow(z: Zelvo): Promise<void> {
   await z.page.getByTestId("lock-screen").waitFor();
